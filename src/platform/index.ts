@@ -1,0 +1,266 @@
+/**
+ * What the phone provides, behind small typed interfaces. `store/`, `common/` and `pages/` reach the
+ * device only through a `Platform`; `platform/web` implements it for the browser and `platform/memory`
+ * for tests (scripted answers, recorded calls, a fake clock).
+ */
+
+/** Synchronous key-value storage. Values are structured; every read returns a fresh copy. Throws on failure. */
+export interface StoragePort {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  /** GET: sent as the query; POST and DELETE: sent as a JSON body. */
+  data?: Record<string, unknown>;
+  header?: Record<string, string>;
+  /** Milliseconds; defaults to 60000. */
+  timeout?: number;
+}
+
+/** An answer arrived, whatever its HTTP status. `data` is the parsed JSON, or the raw text when it is not JSON. */
+export interface HttpAnswer {
+  statusCode: number;
+  data: unknown;
+  header: Record<string, string>;
+}
+
+/** No answer arrived. `errno` is non-zero for transport errors (refused, time-out, offline). */
+export interface HttpFailure {
+  errMsg: string;
+  errno: number;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** The file, as a blob/data reference obtained from the picture chooser. */
+  file: PickedFile;
+  /** Form member name for the file. */
+  name: string;
+  formData: Record<string, string>;
+  timeout?: number;
+}
+
+export interface HttpPort {
+  request(req: HttpRequest, onAnswer: (a: HttpAnswer) => void, onFail: (f: HttpFailure) => void): void;
+  upload(req: UploadRequest, onAnswer: (a: HttpAnswer) => void, onFail: (f: HttpFailure) => void): void;
+}
+
+export interface SocketConnection {
+  send(text: string, done?: (ok: boolean, err?: string) => void): void;
+  /** Requests a close; `done` tells whether the request was accepted. */
+  close(code: number, done?: (ok: boolean) => void): void;
+  onOpen(fn: () => void): void;
+  onMessage(fn: (text: string) => void): void;
+  onError(fn: (err: unknown) => void): void;
+  onClose(fn: (code: number, reason: string) => void): void;
+}
+
+export interface SocketPort {
+  /** Opens a connection. The header is sent where the platform allows it (browsers cannot). */
+  connect(url: string, header?: Record<string, string>): SocketConnection;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'fail' | 'loading';
+  /** Milliseconds; default 1500. */
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface ActionSheetResult {
+  tapIndex: number;
+}
+
+export interface UiPort {
+  /** Resolves with the answer; rejects only when the dialog cannot be shown. */
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  /** The one shared blocking loading indicator. */
+  showLoading(opts: { title?: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** Resolves with the chosen index; rejects when dismissed. */
+  showActionSheet(opts: { itemList: string[]; title?: string }): Promise<ActionSheetResult>;
+  /** Resolves with the chosen index; rejects when dismissed. */
+  showPicker(opts: { columns: string[]; title?: string; value?: number }): Promise<number>;
+}
+
+export interface NavPageEntry {
+  /** Route without the leading "/", e.g. "pages/home/home". */
+  route: string;
+  query: Record<string, string>;
+}
+
+export interface NavPort {
+  /** Opens a route (leading "/" allowed) with an optional "?a=b" query. */
+  navigateTo(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  getCurrentPages(): NavPageEntry[];
+  showTabBar(): void;
+  hideTabBar(): void;
+}
+
+export interface TimerPort {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  safeArea: { top: number; bottom: number; left: number; right: number; width: number; height: number };
+  safeAreaInsets: { top: number; bottom: number; left: number; right: number };
+  platform: string;
+  /** The app's resource version, e.g. "1.0.2". */
+  appVersion: string;
+  appVersionCode: number;
+}
+
+/** -1 no network, 1 poor network, 0 normal. */
+export type NetworkStatus = -1 | 0 | 1;
+
+export interface SystemPort {
+  getSystemInfo(): SystemInfo;
+  /** Current network state. */
+  getNetworkStatus(): NetworkStatus;
+  /** Calls back on every change of the network state; returns an unsubscribe function. */
+  onNetworkChange(fn: (status: NetworkStatus) => void): () => void;
+  /** Sets the status bar colours where the platform allows it. */
+  setStatusBar(opts: { background: string; light: boolean }): void;
+}
+
+export interface ClipboardPort {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
+export interface PhonePort {
+  /** Places a call; rejects when the device cannot. */
+  makeCall(phone: string): Promise<void>;
+  vibrate(): void;
+}
+
+export interface AudioPort {
+  /** Plays a sound from a URL; errors are reported through the returned promise. */
+  play(src: string): Promise<void>;
+  stop(): void;
+}
+
+export interface PictureInfo {
+  width: number;
+  height: number;
+  path: string;
+  type: string;
+}
+
+export interface PickedFile {
+  /** A path or object URL the platform can read back. */
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+  /** The platform's own handle (a Blob on the web). */
+  raw?: unknown;
+}
+
+export interface FilesPort {
+  /** Writes a base64 picture into the app's data directory under `name`; resolves with its path. */
+  writeBase64Picture(name: string, base64: string): Promise<string>;
+  getPictureInfo(path: string): Promise<PictureInfo>;
+  /** Lets the user pick a picture; rejects when cancelled. */
+  choosePicture(opts?: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile>;
+}
+
+export interface CryptoPort {
+  hmacSha1Base64(key: string, message: string): Promise<string>;
+  base64Encode(text: string): string;
+  base64Decode(b64: string): string;
+}
+
+/** The phone's WeChat services. On the web they are absent: `available` is false and calls reject. */
+export interface SharePort {
+  available(): boolean;
+  openCustomerServiceChat(opts: { corpId: string; url: string }): Promise<void>;
+  launchMiniProgram(opts: { id: string; path: string; type?: number }): Promise<void>;
+}
+
+export interface ScannerPort {
+  /** Scans a code with the camera; resolves with its text, rejects when cancelled or unavailable. */
+  scanCode(): Promise<string>;
+}
+
+export interface LocationPick {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationPort {
+  /** Lets the user pick a place on a map; rejects when cancelled or unavailable. */
+  chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<LocationPick>;
+}
+
+/** Campus-source receipts: turns print records into a receipt and hands it to the device's printing. */
+export interface PrintManagerPort {
+  available(): boolean;
+  printReceipt(receipt: { title: string; lines: string[] }): Promise<void>;
+}
+
+/** Writes diagnostics to the debug console. */
+export interface ConsolePort {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface Platform {
+  storage: StoragePort;
+  http: HttpPort;
+  socket: SocketPort;
+  ui: UiPort;
+  nav: NavPort;
+  timers: TimerPort;
+  system: SystemPort;
+  clipboard: ClipboardPort;
+  phone: PhonePort;
+  audio: AudioPort;
+  files: FilesPort;
+  crypto: CryptoPort;
+  share: SharePort;
+  scanner: ScannerPort;
+  location: LocationPort;
+  printManager: PrintManagerPort;
+  console: ConsolePort;
+}
