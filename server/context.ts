@@ -8,7 +8,7 @@
  * `Refusal` into a failure envelope. Handlers therefore never build envelopes themselves.
  */
 import type { Database } from 'better-sqlite3';
-import type { Settings } from './settings.ts';
+import type { Settings } from './settings';
 
 /** The caller, as resolved from the `uuid` the client sent. */
 export interface Account {

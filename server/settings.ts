@@ -12,6 +12,8 @@ export interface Settings {
   fullOrderPushMs: number;
   /** Secret that signs object-storage upload policies. */
   ossSecret: string;
+  /** Extra origins allowed by CORS besides the main server's own (comma-separated `CLIENT_ORIGINS`). */
+  clientOrigins: string[];
   /** Fault injection, all off by default. */
   faultLatencyMs: number;
   faultFailRate: number;
@@ -36,6 +38,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     courierStepMs: num(env.COURIER_STEP_MS, 20000),
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
     ossSecret: env.OSS_SECRET || 'local-oss-secret-change-me',
+    clientOrigins: (env.CLIENT_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),

@@ -264,3 +264,14 @@ export interface Platform {
   printManager: PrintManagerPort;
   console: ConsolePort;
 }
+
+/** Error numbers of an `HttpFailure`: every transport failure has a non-zero one. */
+export const HTTP_ERRNO = {
+  /** Refused connection, unknown host, offline, or an answer that broke off. */
+  network: 600001,
+  /** No answer within the request's time-out. */
+  timeout: 5,
+} as const;
+
+/** The app's own version, as the system information reports it. */
+export const APP_VERSION = { name: '1.0.2', code: 1001 } as const;

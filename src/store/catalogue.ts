@@ -16,14 +16,15 @@ export interface Operation {
   label: string;
 }
 
-const op = (
-  name: string,
+// Generic over the name so that `OperationName` is the union of the catalogue's names.
+const op = <N extends string>(
+  name: N,
   method: OperationMethod,
   path: string,
   addsUuid: boolean,
   host: OperationHost,
   label: string,
-): Operation => ({ name, method, path, addsUuid, host, label });
+): Operation & { name: N } => ({ name, method, path, addsUuid, host, label });
 
 export const CATALOGUE = [
   // Login, account and support

@@ -1,0 +1,320 @@
+/**
+ * Browser journeys: builds the client once, starts the local service on free ports with a fresh database,
+ * and runs every `e2e/journeys/*.journey.ts` in headless Chromium at a phone viewport.
+ *
+ * Usage: `npm run test:e2e [-- <name filter>...]`
+ *   CHROMIUM_PATH   the browser to drive (else `chromium` / `chromium-browser` on PATH)
+ *   E2E_NO_BUILD=1  reuse the client already in dist/ (for quick reruns while writing a journey)
+ *   E2E_HEADED=1    show the browser window
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Journey, JourneyContext } from './journey.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+const JOURNEYS = join(ROOT, 'e2e', 'journeys');
+const BIN = join(ROOT, 'node_modules', '.bin');
+
+/** The fixed SMS code of the service under test: four digits, as the login page's code field takes. */
+const E2E_SMS_CODE = '2468';
+const COURIER_STEP_MS = 400;
+const JOURNEY_TIMEOUT_MS = 180_000;
+const SERVICE_START_TIMEOUT_MS = 60_000;
+
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH 指向的文件不存在: ${configured}`);
+    return configured;
+  }
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+/** Finds the browser; as root on a Debian-like system without one, installs the distribution's package. */
+function locateChromium(): string {
+  const found = findChromium();
+  if (found) return found;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && existsSync('/etc/debian_version') && onPath('apt-get')) {
+    console.log('Chromium not found: installing the "chromium" package with apt-get');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const install = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    if (update.status === 0 && install.status === 0) {
+      const installed = findChromium();
+      if (installed) return installed;
+    }
+    throw new Error('apt-get could not install the "chromium" package');
+  }
+  throw new Error(
+    'No Chromium found. Install one (Debian/Ubuntu: `sudo apt-get install chromium`) ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+function buildClient(): void {
+  console.log('Building the client (vite build)...');
+  const res = spawnSync(join(BIN, 'vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (res.status !== 0) throw new Error(`vite build failed (exit ${res.status ?? res.signal})`);
+}
+
+interface RunningService {
+  child: ChildProcess;
+  mainUrl: string;
+  dispatchUrl: string;
+  dataFile: string;
+  stop(): Promise<void>;
+}
+
+async function startService(workDir: string): Promise<RunningService> {
+  const mainPort = await freePort();
+  let dispatchPort = await freePort();
+  while (dispatchPort === mainPort) dispatchPort = await freePort();
+  const dataFile = join(workDir, 'e2e.sqlite');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const log = createWriteStream(join(ARTIFACTS, 'service.log'));
+  const child = spawn(join(BIN, 'tsx'), ['server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      MAIN_PORT: String(mainPort),
+      DISPATCH_PORT: String(dispatchPort),
+      DATA_FILE: dataFile,
+      SMS_FIXED_CODE: E2E_SMS_CODE,
+      COURIER_STEP_MS: String(COURIER_STEP_MS),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout?.pipe(log);
+  child.stderr?.pipe(log);
+  let exited: string | null = null;
+  const exitedPromise = new Promise<void>((done) =>
+    child.once('exit', (code, signal) => {
+      exited = `exit ${code ?? signal}`;
+      done();
+    }),
+  );
+
+  const stop = async () => {
+    if (exited === null && child.pid) {
+      // The service runs in its own process group (tsx starts node as a child): stop the whole group.
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
+      const killer = setTimeout(() => {
+        try {
+          if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }, 5000);
+      await exitedPromise;
+      clearTimeout(killer);
+    }
+    log.end();
+  };
+  activeStop = stop;
+
+  const mainUrl = `http://127.0.0.1:${mainPort}`;
+  const dispatchUrl = `http://127.0.0.1:${dispatchPort}`;
+  const deadline = Date.now() + SERVICE_START_TIMEOUT_MS;
+  for (;;) {
+    if (exited !== null) throw new Error(`the local service stopped while starting (${exited}); see e2e/artifacts/service.log`);
+    try {
+      const res = await fetch(`${mainUrl}/deploy.js`);
+      if (res.status < 500) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error('the local service did not answer in time; see e2e/artifacts/service.log');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { child, mainUrl, dispatchUrl, dataFile, stop };
+}
+
+let activeStop: (() => Promise<void>) | null = null;
+
+function journeyFiles(filters: string[]): string[] {
+  if (!existsSync(JOURNEYS)) return [];
+  return readdirSync(JOURNEYS)
+    .filter((f) => f.endsWith('.journey.ts'))
+    .filter((f) => filters.length === 0 || filters.some((flt) => f.includes(flt)))
+    .sort();
+}
+
+async function runJourney(
+  browser: Browser,
+  file: string,
+  service: RunningService,
+): Promise<{ ok: boolean; error?: unknown }> {
+  const name = basename(file, '.journey.ts');
+  const dir = join(ARTIFACTS, name);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const contexts: BrowserContext[] = [];
+  const pages: Page[] = [];
+  const pageErrors: string[] = [];
+  const consoleLog = createWriteStream(join(dir, 'console.log'));
+  let step = 0;
+
+  const ctx: JourneyContext = {
+    browser,
+    baseUrl: service.mainUrl,
+    service: { mainUrl: service.mainUrl, dispatchUrl: service.dispatchUrl, dataFile: service.dataFile },
+    smsCode: E2E_SMS_CODE,
+    async newPage(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        baseURL: service.mainUrl,
+        ...options,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
+      page.on('pageerror', (err) => {
+        pageErrors.push(String(err?.stack ?? err));
+        consoleLog.write(`[pageerror] ${String(err?.stack ?? err)}\n`);
+      });
+      page.on('console', (msg) => consoleLog.write(`[${msg.type()}] ${msg.text()}\n`));
+      pages.push(page);
+      return page;
+    },
+    async shot(page, stepName) {
+      step += 1;
+      const safe = stepName.replace(/[^\w.-]+/g, '-');
+      await page.screenshot({ path: join(dir, `${String(step).padStart(2, '0')}-${safe}.png`) });
+    },
+  };
+
+  try {
+    const mod = (await import(pathToFileURL(join(JOURNEYS, file)).href)) as { default?: Journey };
+    if (typeof mod.default !== 'function') throw new Error(`${file} has no default export function`);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      mod.default(ctx),
+      new Promise((_, fail) => {
+        timer = setTimeout(() => fail(new Error(`journey timed out after ${JOURNEY_TIMEOUT_MS} ms`)), JOURNEY_TIMEOUT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    if (pageErrors.length > 0) throw new Error(`uncaught error in the page:\n${pageErrors.join('\n')}`);
+    return { ok: true };
+  } catch (error) {
+    for (const page of pages) {
+      if (page.isClosed()) continue;
+      step += 1;
+      await page
+        .screenshot({ path: join(dir, `${String(step).padStart(2, '0')}-failure.png`) })
+        .catch(() => undefined);
+    }
+    return { ok: false, error };
+  } finally {
+    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    consoleLog.end();
+  }
+}
+
+async function main(): Promise<number> {
+  const filters = process.argv.slice(2);
+  const files = journeyFiles(filters);
+  if (files.length === 0) {
+    console.error(filters.length ? `No journey matches ${filters.join(', ')}` : 'No journeys in e2e/journeys/');
+    return 1;
+  }
+  const executablePath = locateChromium();
+  if (process.env.E2E_NO_BUILD !== '1' || !existsSync(join(ROOT, 'dist', 'index.html'))) buildClient();
+
+  const workDir = mkdtempSync(join(tmpdir(), 'e2e-'));
+  let service: RunningService | null = null;
+  let browser: Browser | null = null;
+  let failures = 0;
+  try {
+    service = await startService(workDir);
+    console.log(`Local service at ${service.mainUrl} (dispatch ${service.dispatchUrl})`);
+    browser = await chromium.launch({ executablePath, headless: process.env.E2E_HEADED !== '1', args: BROWSER_ARGS });
+    for (const file of files) {
+      const name = basename(file, '.journey.ts');
+      const started = Date.now();
+      const result = await runJourney(browser, file, service);
+      const secs = ((Date.now() - started) / 1000).toFixed(1);
+      if (result.ok) {
+        console.log(`PASS ${name} (${secs}s)`);
+      } else {
+        failures += 1;
+        const err = result.error;
+        console.log(`FAIL ${name} (${secs}s)`);
+        console.log(`     ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`.replace(/\n/g, '\n     '));
+        console.log(`     screenshots and console: e2e/artifacts/${name}/`);
+      }
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await service?.stop();
+    activeStop = null;
+    rmSync(workDir, { recursive: true, force: true });
+  }
+  console.log(`${files.length - failures} of ${files.length} journeys passed`);
+  return failures === 0 ? 0 : 1;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (activeStop?.() ?? Promise.resolve()).finally(() => process.exit(130));
+  });
+}
+
+main().then(
+  (code) => process.exit(code),
+  async (err) => {
+    console.error(err instanceof Error ? err.message : err);
+    await activeStop?.().catch(() => undefined);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,246 @@
+/**
+ * Builds the local service: the main API app (API at "/api/", the channel at "/cable", the web pages,
+ * the object storage and the built client) and the dispatch API app, both on one database.
+ * Nothing listens here; `main.ts` does, and tests use `inject` or listen on a free port themselves.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import type { Database } from 'better-sqlite3';
+import { CATALOGUE, type Operation } from '../src/store/catalogue';
+import { openDatabase } from './db';
+import { Refusal, type Account, type OpHandler, type OpRegistry, type Payload, type ServerContext } from './context';
+import type { Settings } from './settings';
+import { createCable, type CableServer } from './cable';
+import { installFaults, startSocketDrops } from './faults';
+import { registerStatic } from './static';
+import { startDayRollover } from './db/day';
+import * as accountRoutes from './routes/account';
+import * as orderRoutes from './routes/orders';
+import * as dispatchRoutes from './routes/dispatch';
+import * as moneyRoutes from './routes/money';
+
+export interface BuiltServer {
+  main: FastifyInstance;
+  dispatch: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Answer bodies larger than this are refused before they reach a handler. */
+const BODY_LIMIT = 256 * 1024;
+
+export const OK_RESPONSE = { success: 1, description: '成功', errorcode: '0' } as const;
+
+export function successEnvelope(payload: Payload | void): Record<string, unknown> {
+  const body: Record<string, unknown> = { response: { ...OK_RESPONSE } };
+  if (payload) {
+    for (const [key, value] of Object.entries(payload)) if (key !== 'response') body[key] = value;
+  }
+  return body;
+}
+
+export function failureEnvelope(description: string, errorcode = '1', error?: string): Record<string, unknown> {
+  const body: Record<string, unknown> = { response: { success: 0, description, errorcode } };
+  if (error) body.error = error;
+  return body;
+}
+
+interface RestaurantRow {
+  id: number;
+  uuid: string;
+  phone: string;
+  is_super_admin: number;
+}
+
+/** Resolves the caller from the `uuid` member; a retired id answers "1002" so the client logs out. */
+export function resolveAccount(db: Database, uuid: unknown): Account {
+  if (typeof uuid !== 'string' || uuid.trim() === '') throw new Refusal('缺少账号标识，请重新登录', '1001');
+  if (uuid.length > 64) throw new Refusal('账号标识无效，请重新登录', '1001');
+  const row = db
+    .prepare('SELECT id, uuid, phone, is_super_admin FROM restaurants WHERE uuid = ?')
+    .get(uuid) as RestaurantRow | undefined;
+  if (row) return { id: row.id, uuid: row.uuid, phone: row.phone, is_super_admin: row.is_super_admin === 1 };
+  const retired = db.prepare('SELECT 1 FROM retired_uuids WHERE uuid = ?').get(uuid);
+  if (retired) throw new Refusal('该登录已被主账号退出，请重新登录', '1002');
+  throw new Refusal('账号不存在或已失效，请重新登录', '1001');
+}
+
+function plainRecord(value: unknown): Record<string, unknown> | null {
+  if (value === undefined || value === null || value === '') return {};
+  if (typeof value !== 'object' || Array.isArray(value)) return null;
+  return value as Record<string, unknown>;
+}
+
+function allowedOrigins(settings: Settings): Set<string> {
+  const origins = new Set<string>();
+  const hosts = new Set([settings.host]);
+  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '0.0.0.0') {
+    hosts.add('127.0.0.1');
+    hosts.add('localhost');
+  }
+  for (const h of hosts) origins.add(`http://${h}:${settings.mainPort}`);
+  for (const o of settings.clientOrigins) origins.add(o);
+  return origins;
+}
+
+function createApp(settings: Settings): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const origins = allowedOrigins(settings);
+  void app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || origins.has(origin)),
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+  });
+  void app.register(formbody, { bodyLimit: BODY_LIMIT });
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof Refusal) {
+      void reply.code(200).send(failureEnvelope(err.description, err.errorcode, err.errorText));
+      return;
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    let description = '服务内部错误，请稍后重试';
+    if (status === 413) description = '请求内容过大';
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') description = '不支持的请求内容类型';
+    else if (status < 500) description = '请求格式错误';
+    if (status >= 500) console.error(`[error] ${req.method} ${req.url.split('?')[0]}: ${err.message}`);
+    void reply.code(status).send(failureEnvelope(description, String(status)));
+  });
+  return app;
+}
+
+type HandlerTable = Map<string, OpHandler>;
+
+function makeRegistry(table: HandlerTable): OpRegistry {
+  const names = new Set<string>(CATALOGUE.map((o) => o.name));
+  return {
+    handle(name, fn) {
+      if (!names.has(name)) throw new Error(`operation not in catalogue: ${name}`);
+      if (table.has(name)) throw new Error(`operation registered twice: ${name}`);
+      table.set(name, fn);
+    },
+  };
+}
+
+/** Groups the catalogue by host, method and path; one route serves every operation sharing them. */
+function routeGroups(): Map<string, Operation[]> {
+  const groups = new Map<string, Operation[]>();
+  for (const op of CATALOGUE) {
+    const key = `${op.host} ${op.method} ${op.path}`;
+    const list = groups.get(key) ?? [];
+    list.push(op);
+    groups.set(key, list);
+  }
+  return groups;
+}
+
+function mountOperations(apps: { main: FastifyInstance; dispatch: FastifyInstance }, table: HandlerTable, ctx: ServerContext) {
+  for (const ops of routeGroups().values()) {
+    const first = ops[0];
+    const served = ops.find((o) => table.has(o.name));
+    const op = served ?? first;
+    const handler = served ? table.get(served.name) : undefined;
+    const app = op.host === 'dispatch' ? apps.dispatch : apps.main;
+    app.route({
+      method: op.method,
+      url: `/api/${op.path}`,
+      handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        if (!handler) return reply.send(failureEnvelope(`本地服务暂不提供「${op.label.trim()}」功能`, '404'));
+        const params = plainRecord(op.method === 'GET' ? req.query : req.body);
+        if (!params) return reply.send(failureEnvelope('请求参数格式错误', '400'));
+        const account = op.addsUuid ? resolveAccount(ctx.db, params.uuid) : null;
+        const payload = await handler({ params, account, ip: req.ip });
+        return reply.send(successEnvelope(payload));
+      },
+    });
+  }
+}
+
+/** Loads a sibling module that another part of the service provides, or nothing while it is absent. */
+async function optionalModule<T>(specifier: string): Promise<T | null> {
+  try {
+    return (await import(/* @vite-ignore */ specifier)) as T;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' || /Cannot find|Failed to load|does not exist/i.test(String(err)))
+      return null;
+    throw err;
+  }
+}
+
+interface RouteModule {
+  register(ops: OpRegistry, ctx: ServerContext): void;
+}
+
+export async function buildServer(settings: Settings, opts: { db?: Database } = {}): Promise<BuiltServer> {
+  const db = opts.db ?? openDatabase(settings.dataFile);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let closed = false;
+  const main = createApp(settings);
+  const dispatch = createApp(settings);
+  installFaults(main, settings);
+  installFaults(dispatch, settings);
+
+  const ctx: ServerContext = {
+    db,
+    settings,
+    cable: { broadcast: () => {} },
+    now: () => Date.now(),
+    later(fn, ms) {
+      if (closed) return;
+      const t = setTimeout(() => {
+        timers.delete(t);
+        try {
+          fn();
+        } catch (err) {
+          console.error(`[error] timer: ${(err as Error).message}`);
+        }
+      }, ms);
+      timers.add(t);
+    },
+  };
+  const cable: CableServer = createCable(main, ctx);
+  ctx.cable = cable;
+
+  const table: HandlerTable = new Map();
+  const registry = makeRegistry(table);
+  const modules: RouteModule[] = [accountRoutes, orderRoutes, dispatchRoutes, moneyRoutes];
+  for (const name of ['shops', 'printers', 'formats', 'support']) {
+    const mod = await optionalModule<RouteModule>(`./routes/${name}.ts`);
+    if (mod && typeof mod.register === 'function') modules.push(mod);
+  }
+  for (const mod of modules) mod.register(registry, ctx);
+  mountOperations({ main, dispatch }, table, ctx);
+
+  const web = await optionalModule<{ registerWebPages(app: FastifyInstance, ctx: ServerContext): void | Promise<void> }>(
+    './web/index.ts',
+  );
+  if (web) await web.registerWebPages(main, ctx);
+  const storage = await optionalModule<{ registerStorage(app: FastifyInstance, ctx: ServerContext): void | Promise<void> }>(
+    './storage.ts',
+  );
+  if (storage) await storage.registerStorage(main, ctx);
+  registerStatic(main, ctx);
+  dispatch.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).send(failureEnvelope('接口不存在', '404'));
+  });
+  const stopRollover = startDayRollover(ctx);
+  const stopDrops = startSocketDrops(cable, settings);
+
+  await main.ready();
+  await dispatch.ready();
+
+  return {
+    main,
+    dispatch,
+    ctx,
+    async close() {
+      closed = true;
+      stopRollover();
+      stopDrops();
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      cable.close();
+      await Promise.all([main.close(), dispatch.close()]);
+      if (!opts.db) db.close();
+    },
+  };
+}

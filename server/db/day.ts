@@ -1,0 +1,6 @@
+import type { ServerContext } from '../context';
+
+export function startDayRollover(ctx: ServerContext): () => void {
+  void ctx;
+  return () => {};
+}

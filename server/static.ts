@@ -1,0 +1,93 @@
+/**
+ * Serves the built client from `dist/` on the main server, with a fallback to index.html for the
+ * client's own routes, and `/deploy.js`, which tells the client where the dispatch API listens.
+ * Also builds the client before start when the build is missing or older than its sources.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerContext } from './context';
+
+export const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+const NO_CLIENT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>本地服务</title></head>
+<body style="font-family:sans-serif;padding:24px;line-height:1.6">
+<h2>本地服务已启动</h2>
+<p>尚未找到已构建的客户端（dist/index.html），所以这里还没有可打开的应用。</p>
+<p>客户端源码就绪后，重新运行 <code>npm start</code> 即可自动构建并在此提供。</p>
+<p>主接口位于 <code>/api/</code>，实时通道位于 <code>/cable</code>。</p>
+</body></html>`;
+
+export function deployScript(ctx: ServerContext): string {
+  const deploy = { dispatchPort: ctx.settings.dispatchPort };
+  return `window.__DEPLOY__ = ${JSON.stringify(deploy)};\n`;
+}
+
+function isClientRoute(req: FastifyRequest): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const path = req.url.split('?')[0];
+  if (path.startsWith('/api/') || path === '/api' || path === '/cable') return false;
+  // A missing asset (a path with an extension) is a 404, not the app page.
+  const last = path.split('/').pop() ?? '';
+  return !last.includes('.') || last.endsWith('.html');
+}
+
+export function registerStatic(app: FastifyInstance, ctx: ServerContext, distDir = join(PROJECT_ROOT, 'dist')) {
+  const indexFile = join(distDir, 'index.html');
+  app.get('/deploy.js', async (_req, reply) => {
+    void reply.header('content-type', 'application/javascript; charset=utf-8').header('cache-control', 'no-store');
+    return deployScript(ctx);
+  });
+  if (existsSync(distDir)) {
+    void app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: false });
+  }
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    if (!isClientRoute(req)) {
+      void reply.code(404).send({ response: { success: 0, description: '接口不存在', errorcode: '404' } });
+      return;
+    }
+    void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+    if (existsSync(indexFile)) void reply.send(readFileSync(indexFile));
+    else void reply.send(NO_CLIENT_PAGE);
+  });
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Whether the client needs a build: sources exist and `dist/` is missing or older than them. */
+export function clientBuildNeeded(root = PROJECT_ROOT): boolean {
+  if (!existsSync(join(root, 'index.html')) || !existsSync(join(root, 'src', 'main.ts'))) return false;
+  const built = join(root, 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = Math.max(
+    newestMtime(join(root, 'src')),
+    newestMtime(join(root, 'index.html')),
+    newestMtime(join(root, 'public')),
+    newestMtime(join(root, 'vite.config.ts')),
+  );
+  return sources > statSync(built).mtimeMs;
+}
+
+/** Builds the client with Vite when needed; answers whether a client is there to serve. */
+export async function ensureClientBuilt(root = PROJECT_ROOT): Promise<boolean> {
+  if (clientBuildNeeded(root)) {
+    console.log('Building the client (vite build)…');
+    const vite = await import('vite');
+    await vite.build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  }
+  return existsSync(join(root, 'dist', 'index.html'));
+}

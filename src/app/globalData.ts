@@ -1,0 +1,47 @@
+/**
+ * App-wide state shared by the pages: the hand-off slot through which a page gives a record to the
+ * page it opens, and the three caches that `mg` fills on demand.
+ */
+
+export interface GlobalData {
+  /** The value a page passes to the page it is about to open; kept until the next writer. */
+  page_to_page_item: unknown;
+  /** Cached shop records of the account. */
+  merchants: Record<string, unknown>[] | null;
+  /** Cached print format records. */
+  printer_format_list: Record<string, unknown>[] | null;
+  /** Cached printer records. */
+  printer_list: Record<string, unknown>[] | null;
+  /** Cleared by the order card when it opens an order's operation records. */
+  is_need_on_show_update: boolean;
+}
+
+export function createGlobalData(): GlobalData {
+  return {
+    page_to_page_item: null,
+    merchants: null,
+    printer_format_list: null,
+    printer_list: null,
+    is_need_on_show_update: true,
+  };
+}
+
+/** Empties the three caches together: they describe one account and go stale together. */
+export function clearCaches(globalData: GlobalData): void {
+  globalData.merchants = null;
+  globalData.printer_format_list = null;
+  globalData.printer_list = null;
+}
+
+/**
+ * Routes that count as home pages. The header's back button relaunches the first entry behind a lone
+ * page whose route is not listed, so the first entry is the order board, which exists.
+ */
+export const HOMES: readonly string[] = [
+  'pages/home/home',
+  'pages/home/home_all/home_all_new_page',
+  'pages/xiaoyuan/xiaoyuan',
+  'pages/search/search',
+  'pages/statistic_h5/statistic_h5',
+  'pages/mine/mine',
+];

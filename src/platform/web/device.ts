@@ -1,0 +1,111 @@
+/** Small device services: clipboard, phone, audio, the WeChat services, the map picker and the console. */
+import type {
+  AudioPort,
+  ClipboardPort,
+  ConsolePort,
+  LocationPort,
+  PhonePort,
+  SharePort,
+} from '../index';
+
+export const SHARE_UNAVAILABLE = '当前环境不支持微信操作！';
+export const LOCATION_UNAVAILABLE = '当前环境不支持地图选点';
+
+function copyWithTextarea(text: string): void {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:-9999px;opacity:0;';
+  document.body.appendChild(area);
+  area.select();
+  area.setSelectionRange(0, text.length);
+  const ok = document.execCommand('copy');
+  area.remove();
+  if (!ok) throw new Error('复制失败');
+}
+
+export function createWebClipboard(): ClipboardPort {
+  return {
+    async setText(text) {
+      try {
+        if (navigator.clipboard?.writeText) {
+          await navigator.clipboard.writeText(text);
+          return;
+        }
+      } catch {
+        // Refused (no permission, page not focused): the old way still works on most browsers.
+      }
+      copyWithTextarea(text);
+    },
+    /** Reading needs the user's permission; when it is refused there is nothing to offer, as with an empty clipboard. */
+    async getText() {
+      try {
+        return (await navigator.clipboard?.readText?.()) ?? '';
+      } catch {
+        return '';
+      }
+    },
+  };
+}
+
+export function createWebPhone(): PhonePort {
+  return {
+    async makeCall(phone) {
+      const number = String(phone ?? '').replace(/[^0-9+*#,;]/g, '');
+      if (!/[0-9]/.test(number)) throw new Error('电话号码无效');
+      const link = document.createElement('a');
+      link.href = `tel:${number}`;
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
+    vibrate() {
+      navigator.vibrate?.(15);
+    },
+  };
+}
+
+/** One player for the whole app; a new sound stops the one playing. */
+export function createWebAudio(): AudioPort {
+  let player: HTMLAudioElement | null = null;
+  let source = '';
+  return {
+    async play(src) {
+      if (!player) player = new Audio();
+      player.pause();
+      if (src !== source) {
+        player.src = src;
+        source = src;
+      }
+      player.currentTime = 0;
+      await player.play();
+    },
+    stop() {
+      if (!player) return;
+      player.pause();
+      player.currentTime = 0;
+    },
+  };
+}
+
+export function createWebShare(): SharePort {
+  return {
+    available: () => false,
+    openCustomerServiceChat: () => Promise.reject(new Error(SHARE_UNAVAILABLE)),
+    launchMiniProgram: () => Promise.reject(new Error(SHARE_UNAVAILABLE)),
+  };
+}
+
+export function createWebLocation(): LocationPort {
+  return {
+    chooseLocation: () => Promise.reject(new Error(LOCATION_UNAVAILABLE)),
+  };
+}
+
+export function createWebConsole(): ConsolePort {
+  return {
+    log: (...args) => console.log(...args),
+    error: (...args) => console.error(...args),
+  };
+}

@@ -1,0 +1,105 @@
+/**
+ * Picture files on the web: written pictures become Blob object URLs kept under their names, picked
+ * pictures come from a hidden file input, picture information comes from loading the picture.
+ */
+import type { FilesPort, PickedFile, PictureInfo } from '../index';
+import { base64ToBytes } from './crypto';
+
+/** The picture type by its first bytes; PNG when it cannot be told. */
+export function sniffPictureMime(bytes: Uint8Array): string {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
+  if (starts(0x42, 0x4d)) return 'image/bmp';
+  return 'image/png';
+}
+
+/** "image/jpeg" → "jpeg", the way picture information names a type. */
+export function pictureTypeOf(mime: string): string {
+  const sub = mime.split('/')[1] ?? '';
+  return sub.split(/[+;]/)[0] || 'png';
+}
+
+function typeFromPath(path: string): string {
+  const data = /^data:([^;,]+)/.exec(path);
+  if (data) return pictureTypeOf(data[1]);
+  const ext = /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(path)?.[1]?.toLowerCase();
+  if (ext === 'jpg' || ext === 'jpeg') return 'jpeg';
+  return ext || 'png';
+}
+
+export function createWebFiles(): FilesPort {
+  const byName = new Map<string, string>();
+  const mimeByUrl = new Map<string, string>();
+
+  function remember(blob: Blob): string {
+    const url = URL.createObjectURL(blob);
+    mimeByUrl.set(url, blob.type);
+    return url;
+  }
+
+  return {
+    async writeBase64Picture(name, base64) {
+      const bytes = base64ToBytes(base64.replace(/[\r\n]/g, ''));
+      const blob = new Blob([bytes as BlobPart], { type: sniffPictureMime(bytes) });
+      const old = byName.get(name);
+      if (old) {
+        URL.revokeObjectURL(old);
+        mimeByUrl.delete(old);
+      }
+      const url = remember(blob);
+      byName.set(name, url);
+      return url;
+    },
+
+    getPictureInfo(path) {
+      return new Promise<PictureInfo>((resolve, reject) => {
+        const img = new Image();
+        img.onload = () => {
+          const mime = mimeByUrl.get(path);
+          resolve({
+            width: img.naturalWidth,
+            height: img.naturalHeight,
+            path,
+            type: mime ? pictureTypeOf(mime) : typeFromPath(path),
+          });
+        };
+        img.onerror = () => reject(new Error('图片读取失败'));
+        img.src = path;
+      });
+    },
+
+    choosePicture(opts) {
+      return new Promise<PickedFile>((resolve, reject) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        const sources = opts?.sourceType;
+        if (sources && sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+        input.style.display = 'none';
+        let settled = false;
+        const finish = (fn: () => void) => {
+          if (settled) return;
+          settled = true;
+          input.remove();
+          fn();
+        };
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          if (!file) {
+            finish(() => reject(new Error('cancel')));
+            return;
+          }
+          finish(() =>
+            resolve({ path: remember(file), name: file.name, size: file.size, type: file.type, raw: file }),
+          );
+        });
+        input.addEventListener('cancel', () => finish(() => reject(new Error('cancel'))));
+        document.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}

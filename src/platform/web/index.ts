@@ -1,0 +1,51 @@
+/**
+ * The browser platform: every access of the app to the DOM and the browser's globals goes through here.
+ * The page stack (`nav`) is built by the shell and handed in.
+ */
+import type { NavPort, Platform } from '../index';
+import { createWebStorage } from './storage';
+import { createWebHttp } from './http';
+import { createWebSocketPort } from './socket';
+import { createWebUi } from './ui';
+import { createWebTimers } from './timers';
+import { createWebSystem } from './system';
+import {
+  createWebAudio,
+  createWebClipboard,
+  createWebConsole,
+  createWebLocation,
+  createWebPhone,
+  createWebShare,
+} from './device';
+import { createWebFiles } from './files';
+import { createWebCrypto } from './crypto';
+import { createWebScanner } from './scanner';
+import { createWebPrintManager } from './printManager';
+
+export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
+  return {
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    socket: createWebSocketPort(),
+    ui: createWebUi(),
+    nav,
+    timers: createWebTimers(),
+    system: createWebSystem(),
+    clipboard: createWebClipboard(),
+    phone: createWebPhone(),
+    audio: createWebAudio(),
+    files: createWebFiles(),
+    crypto: createWebCrypto(),
+    share: createWebShare(),
+    scanner: createWebScanner(),
+    location: createWebLocation(),
+    printManager: createWebPrintManager(),
+    console: createWebConsole(),
+  };
+}
+
+export { createWebStorage, createWebHttp, createWebSocketPort, createWebUi, createWebTimers, createWebSystem };
+export { createWebFiles, createWebCrypto, createWebScanner, createWebPrintManager };
+export { SHARE_UNAVAILABLE, LOCATION_UNAVAILABLE } from './device';
+export { SCAN_UNAVAILABLE, SCAN_CANCELLED, SCAN_NO_CAMERA } from './scanner';
+export { DEFAULT_HTTP_TIMEOUT } from './http';

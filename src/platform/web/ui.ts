@@ -1,0 +1,190 @@
+/**
+ * Dialogs, toasts, the loading indicator, action sheets and pickers with Vant.
+ *
+ * The loading indicator and a message toast are separate Vant toasts, so hiding the indicator never
+ * takes a success message away with it and a message never cancels the indicator. Modal dialogs are
+ * shown one after another: Vant has a single dialog, and a second call would otherwise drop the
+ * answer of the first.
+ */
+import { createApp, defineComponent, h, ref } from 'vue';
+import {
+  ActionSheet,
+  Picker,
+  Popup,
+  allowMultipleToast,
+  showDialog,
+  showLoadingToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/popup/style/index';
+import 'vant/es/picker/style/index';
+import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index';
+
+const TOAST_TYPES = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const;
+
+/** Mounts a one-off component on the page and removes it again when it is done. */
+function mountOnce(render: (done: () => void) => () => ReturnType<typeof h>): void {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const app = createApp(
+    defineComponent({
+      setup() {
+        return render(() => {
+          app.unmount();
+          host.remove();
+        });
+      },
+    }),
+  );
+  app.mount(host);
+}
+
+function dismissed(): Error {
+  return new Error('cancel');
+}
+
+export function createWebUi(): UiPort {
+  allowMultipleToast(true);
+
+  let messageToast: ToastWrapperInstance | null = null;
+  let loadingToast: ToastWrapperInstance | null = null;
+
+  let modalChain: Promise<unknown> = Promise.resolve();
+
+  function openModal(opts: ModalOptions): Promise<ModalResult> {
+    const showCancel = opts.showCancel ?? true;
+    return showDialog({
+      title: opts.title || undefined,
+      message: opts.content ?? '',
+      allowHtml: false,
+      showCancelButton: showCancel,
+      confirmButtonText: opts.confirmText || '确定',
+      cancelButtonText: opts.cancelText || '取消',
+    }).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    );
+  }
+
+  return {
+    showModal(opts) {
+      const result = modalChain.then(() => openModal(opts));
+      modalChain = result.catch(() => undefined);
+      return result;
+    },
+
+    showToast(opts: ToastOptions) {
+      messageToast?.close();
+      messageToast = showToast({
+        message: opts.title,
+        type: TOAST_TYPES[opts.icon ?? 'none'] ?? 'text',
+        duration: opts.duration ?? 1500,
+        forbidClick: opts.mask ?? false,
+        wordBreak: 'break-word',
+      });
+    },
+
+    hideToast() {
+      messageToast?.close();
+      messageToast = null;
+    },
+
+    showLoading(opts) {
+      if (loadingToast) {
+        loadingToast.message = opts.title ?? '';
+        return;
+      }
+      const toast = showLoadingToast({
+        message: opts.title ?? '',
+        forbidClick: opts.mask ?? false,
+        duration: 0,
+        loadingType: 'spinner',
+        onClose: () => {
+          if (loadingToast === toast) loadingToast = null;
+        },
+      });
+      loadingToast = toast;
+    },
+
+    hideLoading() {
+      const toast = loadingToast;
+      loadingToast = null;
+      toast?.close();
+    },
+
+    showActionSheet(opts) {
+      return new Promise<ActionSheetResult>((resolve, reject) => {
+        mountOnce((done) => {
+          const show = ref(true);
+          let settled = false;
+          const settle = (fn: () => void) => {
+            if (settled) return;
+            settled = true;
+            fn();
+            show.value = false;
+          };
+          return () =>
+            h(ActionSheet, {
+              show: show.value,
+              title: opts.title || undefined,
+              actions: opts.itemList.map((name) => ({ name })),
+              cancelText: '取消',
+              closeOnClickAction: true,
+              'onUpdate:show': (value: boolean) => {
+                if (!value) settle(() => reject(dismissed()));
+              },
+              onSelect: (_action: unknown, index: number) => settle(() => resolve({ tapIndex: index })),
+              onCancel: () => settle(() => reject(dismissed())),
+              onClosed: done,
+            });
+        });
+      });
+    },
+
+    showPicker(opts) {
+      return new Promise<number>((resolve, reject) => {
+        mountOnce((done) => {
+          const show = ref(true);
+          const start = opts.value !== undefined && opts.value >= 0 && opts.value < opts.columns.length ? opts.value : 0;
+          const selected = ref<number[]>([start]);
+          let settled = false;
+          const settle = (fn: () => void) => {
+            if (settled) return;
+            settled = true;
+            fn();
+            show.value = false;
+          };
+          return () =>
+            h(
+              Popup,
+              {
+                show: show.value,
+                position: 'bottom',
+                round: true,
+                'onUpdate:show': (value: boolean) => {
+                  if (!value) settle(() => reject(dismissed()));
+                },
+                onClosed: done,
+              },
+              () =>
+                h(Picker, {
+                  title: opts.title || undefined,
+                  columns: opts.columns.map((text, value) => ({ text, value })),
+                  modelValue: selected.value,
+                  confirmButtonText: '确定',
+                  cancelButtonText: '取消',
+                  'onUpdate:modelValue': (value: number[]) => (selected.value = value),
+                  onConfirm: ({ selectedValues }: { selectedValues: number[] }) =>
+                    settle(() => resolve(Number(selectedValues[0] ?? start))),
+                  onCancel: () => settle(() => reject(dismissed())),
+                }),
+            );
+        });
+      });
+    },
+  };
+}
