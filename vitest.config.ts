@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Vant's component styles are CSS imports: let Vite handle them instead of Node.
+    server: { deps: { inline: ['vant'] } },
   },
 });

@@ -159,7 +159,8 @@ async function startService(workDir: string): Promise<RunningService> {
   const dispatchUrl = `http://127.0.0.1:${dispatchPort}`;
   const deadline = Date.now() + SERVICE_START_TIMEOUT_MS;
   for (;;) {
-    if (exited !== null) throw new Error(`the local service stopped while starting (${exited}); see e2e/artifacts/service.log`);
+    if (exited !== null)
+      throw new Error(`the local service stopped while starting (${exited}); see e2e/artifacts/service.log`);
     try {
       const res = await fetch(`${mainUrl}/deploy.js`);
       if (res.status < 500) break;
@@ -241,7 +242,10 @@ async function runJourney(
     await Promise.race([
       mod.default(ctx),
       new Promise((_, fail) => {
-        timer = setTimeout(() => fail(new Error(`journey timed out after ${JOURNEY_TIMEOUT_MS} ms`)), JOURNEY_TIMEOUT_MS);
+        timer = setTimeout(
+          () => fail(new Error(`journey timed out after ${JOURNEY_TIMEOUT_MS} ms`)),
+          JOURNEY_TIMEOUT_MS,
+        );
       }),
     ]).finally(() => clearTimeout(timer));
     if (pageErrors.length > 0) throw new Error(`uncaught error in the page:\n${pageErrors.join('\n')}`);
@@ -265,7 +269,9 @@ async function main(): Promise<number> {
   const filters = process.argv.slice(2);
   const files = journeyFiles(filters);
   if (files.length === 0) {
-    console.error(filters.length ? `No journey matches ${filters.join(', ')}` : 'No journeys in e2e/journeys/');
+    console.error(
+      filters.length ? `No journey matches ${filters.join(', ')}` : 'No journeys in e2e/journeys/',
+    );
     return 1;
   }
   const executablePath = locateChromium();
@@ -278,7 +284,11 @@ async function main(): Promise<number> {
   try {
     service = await startService(workDir);
     console.log(`Local service at ${service.mainUrl} (dispatch ${service.dispatchUrl})`);
-    browser = await chromium.launch({ executablePath, headless: process.env.E2E_HEADED !== '1', args: BROWSER_ARGS });
+    browser = await chromium.launch({
+      executablePath,
+      headless: process.env.E2E_HEADED !== '1',
+      args: BROWSER_ARGS,
+    });
     for (const file of files) {
       const name = basename(file, '.journey.ts');
       const started = Date.now();
@@ -290,7 +300,9 @@ async function main(): Promise<number> {
         failures += 1;
         const err = result.error;
         console.log(`FAIL ${name} (${secs}s)`);
-        console.log(`     ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`.replace(/\n/g, '\n     '));
+        console.log(
+          `     ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`.replace(/\n/g, '\n     '),
+        );
         console.log(`     screenshots and console: e2e/artifacts/${name}/`);
       }
     }

@@ -19,6 +19,11 @@ import * as accountRoutes from './routes/account';
 import * as orderRoutes from './routes/orders';
 import * as dispatchRoutes from './routes/dispatch';
 import * as moneyRoutes from './routes/money';
+import * as shopRoutes from './routes/shops';
+import * as printerRoutes from './routes/printers';
+import * as formatRoutes from './routes/formats';
+import * as supportRoutes from './routes/support';
+import { registerStorage } from './storage';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -202,11 +207,16 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
 
   const table: HandlerTable = new Map();
   const registry = makeRegistry(table);
-  const modules: RouteModule[] = [accountRoutes, orderRoutes, dispatchRoutes, moneyRoutes];
-  for (const name of ['shops', 'printers', 'formats', 'support']) {
-    const mod = await optionalModule<RouteModule>(`./routes/${name}.ts`);
-    if (mod && typeof mod.register === 'function') modules.push(mod);
-  }
+  const modules: RouteModule[] = [
+    accountRoutes,
+    orderRoutes,
+    dispatchRoutes,
+    moneyRoutes,
+    shopRoutes,
+    printerRoutes,
+    formatRoutes,
+    supportRoutes,
+  ];
   for (const mod of modules) mod.register(registry, ctx);
   mountOperations({ main, dispatch }, table, ctx);
 
@@ -214,10 +224,7 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
     './web/index.ts',
   );
   if (web) await web.registerWebPages(main, ctx);
-  const storage = await optionalModule<{ registerStorage(app: FastifyInstance, ctx: ServerContext): void | Promise<void> }>(
-    './storage.ts',
-  );
-  if (storage) await storage.registerStorage(main, ctx);
+  await registerStorage(main, ctx);
   registerStatic(main, ctx);
   dispatch.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send(failureEnvelope('接口不存在', '404'));

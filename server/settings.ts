@@ -12,6 +12,10 @@ export interface Settings {
   fullOrderPushMs: number;
   /** Secret that signs object-storage upload policies. */
   ossSecret: string;
+  /** The customer-service configuration answered by `open_kf_cfg`. */
+  kfWechatAccount: string;
+  kfId: string;
+  kfCorpId: string;
   /** Extra origins allowed by CORS besides the main server's own (comma-separated `CLIENT_ORIGINS`). */
   clientOrigins: string[];
   /** Fault injection, all off by default. */
@@ -28,16 +32,26 @@ function num(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/** The client's code field takes four digits, so a fixed code must be four digits too. */
+function fixedCode(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^\d{4}$/.test(value)) throw new Error(`SMS_FIXED_CODE 必须是4位数字: ${value}`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
     mainPort: num(env.MAIN_PORT, 8080),
     dispatchPort: num(env.DISPATCH_PORT, 8081),
     dataFile: env.DATA_FILE || 'data/local.sqlite',
-    smsFixedCode: env.SMS_FIXED_CODE ? env.SMS_FIXED_CODE : null,
+    smsFixedCode: fixedCode(env.SMS_FIXED_CODE),
     courierStepMs: num(env.COURIER_STEP_MS, 20000),
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
     ossSecret: env.OSS_SECRET || 'local-oss-secret-change-me',
+    kfWechatAccount: env.KF_WECHAT_ACCOUNT || 'quillo_kefu',
+    kfId: env.KF_ID || 'kf_local_0001',
+    kfCorpId: env.KF_CORP_ID || 'corp_local_0001',
     clientOrigins: (env.CLIENT_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -54,7 +68,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...readSettings({}),
     dataFile: ':memory:',
-    smsFixedCode: '123456',
+    smsFixedCode: '1234',
     courierStepMs: 50,
     fullOrderPushMs: 20,
     ...overrides,

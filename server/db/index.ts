@@ -6,7 +6,9 @@ import type { Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { CORE_SCHEMA } from './schema';
-import { seedIfEmpty, shopModules } from './seed';
+import { SHOP_SCHEMA } from './shops';
+import { PRINTING_SCHEMA } from './printing';
+import { seedIfEmpty } from './seed';
 
 export type { Database };
 
@@ -16,8 +18,8 @@ export function openDatabase(file: string, now: number = Date.now()): Database {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
-  if (shopModules.shops) db.exec(shopModules.shops.SHOP_SCHEMA);
-  if (shopModules.printing) db.exec(shopModules.printing.PRINTING_SCHEMA);
+  db.exec(SHOP_SCHEMA);
+  db.exec(PRINTING_SCHEMA);
   seedIfEmpty(db, now);
   return db;
 }

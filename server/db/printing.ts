@@ -6,7 +6,7 @@
  */
 import { createHmac, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { ShopRow } from './shops.ts';
+import type { ShopRow } from './shops';
 
 export const PRINTING_SCHEMA = `
 CREATE TABLE IF NOT EXISTS printers (

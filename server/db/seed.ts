@@ -1,46 +1,73 @@
 /**
- * The demo data written into a fresh database.
+ * The demo data written into a fresh database: a demo restaurant whose every screen has something to
+ * show, a second restaurant, and a super administrator for the help-login tool. Today's orders come
+ * from `day.ts`, which also writes each following day's.
  */
 import type { Database } from 'better-sqlite3';
+import { dayKey } from '../context';
+import { createRestaurant } from '../routes/account';
+import { chargeBalance } from '../routes/money';
+import { seedShops } from './shops';
+import { seedPrinting } from './printing';
+import { enrolDailyOrders, ensureTodayOrders } from './day';
 
-export interface SeedShop {
-  id: number;
-  name: string;
-  source: string;
-  bind_type: string | number;
-  system_id: string;
-  lat: number;
-  lng: number;
-  address: string;
-}
+export const DEMO_PHONE = '13812345678';
+export const SECOND_PHONE = '13987654321';
+export const ADMIN_PHONE = '13700000000';
 
-interface ShopsModule {
-  SHOP_SCHEMA: string;
-  seedShops(db: Database, restaurantId: number, now: number): SeedShop[];
-}
-interface PrintingModule {
-  PRINTING_SCHEMA: string;
-  seedPrinting(db: Database, restaurantId: number, shops: SeedShop[]): void;
-}
-
-async function optional<T>(specifier: string): Promise<T | null> {
-  try {
-    return (await import(/* @vite-ignore */ specifier)) as T;
-  } catch (err) {
-    if ((err as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' || /Cannot find|Failed to load|does not exist/i.test(String(err)))
-      return null;
-    throw err;
-  }
-}
-
-/** The shops helper's schema and seed, while their files are being written. */
-export const shopModules = {
-  shops: await optional<ShopsModule>('./shops.ts'),
-  printing: await optional<PrintingModule>('./printing.ts'),
-};
-
-export function seedIfEmpty(db: Database, now: number): void {
+export function seedIfEmpty(db: Database, now: number): boolean {
   const row = db.prepare('SELECT COUNT(*) AS n FROM restaurants').get() as { n: number };
-  if (row.n > 0) return;
-  void now;
+  if (row.n > 0) {
+    ensureTodayOrders(db, now);
+    return false;
+  }
+  db.transaction(() => seed(db, now))();
+  return true;
+}
+
+function seed(db: Database, now: number) {
+  const demo = createRestaurant(db, { phone: DEMO_PHONE, nick_name: '演示餐厅', head_url: '/static/head_defualt.png' }, now);
+  const second = createRestaurant(db, { phone: SECOND_PHONE, nick_name: '巷口小店', head_url: '' }, now);
+  const admin = createRestaurant(db, { phone: ADMIN_PHONE, nick_name: '超级管理员', head_url: '', is_super_admin: true }, now);
+  for (const id of [demo, second, admin]) {
+    const shops = seedShops(db, id, now);
+    seedPrinting(db, id, shops);
+  }
+  db.prepare(
+    "UPDATE restaurants SET dispatch_address = '杭州市西湖区文三路100号', dispatch_lat = 30.2775, dispatch_lng = 120.1291, is_auto_dispatch = 1, interval_min = 10 WHERE id = ?",
+  ).run(demo);
+  db.prepare('UPDATE restaurants SET is_open_dispatch_order = 0 WHERE id = ?').run(second);
+
+  // Money: a few days of recharges and dispatch charges, coupons, courier platform accounts.
+  const nowSec = Math.floor(now / 1000);
+  for (let d = 5; d >= 1; d--) {
+    const base = nowSec - d * 86400;
+    chargeBalance(db, demo, 200, '充值', `CZ${base}`, base - 3600);
+    for (let k = 0; k < 4; k++) {
+      chargeBalance(db, demo, -(6.5 + k * 1.8), k % 2 ? 'Quillo团队发单' : '聚合发单', `${dayKey(base * 1000)}01${String(k + 1).padStart(4, '0')}`, base + k * 1800);
+    }
+    if (d % 2 === 1) chargeBalance(db, demo, 8.3, '取消发单退款', `${dayKey(base * 1000)}019999`, base + 7200);
+  }
+  chargeBalance(db, demo, 100, '充值', `CZ${nowSec}`, nowSec - 7200);
+  chargeBalance(db, second, 50, '充值', `CZ${nowSec}2`, nowSec - 3600);
+
+  const coupon = db.prepare('INSERT INTO coupons (restaurant_id, fee, expire_date, used_at) VALUES (?, ?, ?, ?)');
+  const inDays = (n: number) => Number(dayKey(now + n * 86400000));
+  coupon.run(demo, 300, inDays(7), null);
+  coupon.run(demo, 500, inDays(14), null);
+  coupon.run(demo, 800, inDays(30), null);
+  coupon.run(demo, 1000, inDays(3), null);
+  coupon.run(demo, 200, inDays(-2), null);
+  coupon.run(demo, 500, inDays(10), nowSec - 86400);
+  coupon.run(second, 300, inDays(7), null);
+
+  const account = db.prepare('INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, ?, ?)');
+  account.run(demo, 'DD', 1, 56.8);
+  account.run(demo, 'SF', 1, 120);
+  account.run(demo, 'UU', 0, 0);
+  account.run(second, 'DD', 1, 20);
+
+  enrolDailyOrders(db, demo, 'demo');
+  enrolDailyOrders(db, second, 'small');
+  ensureTodayOrders(db, now);
 }

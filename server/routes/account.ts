@@ -1,6 +1,210 @@
-import type { OpRegistry, ServerContext } from '../context';
+/**
+ * Login by SMS code, the account configuration, phone change, account reset and the
+ * customer-service configuration.
+ */
+import { randomInt, randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { Refusal, textParam, type Account, type OpRegistry, type ServerContext } from '../context';
+
+const PHONE = /^1\d{10}$/;
+const CODE_TTL_MS = 5 * 60 * 1000;
+const CODE_INTERVAL_MS = 60 * 1000;
+const CODE_MAX_TRIES = 5;
+
+export interface RestaurantRecord {
+  id: number;
+  uuid: string;
+  phone: string;
+  nick_name: string;
+  head_url: string;
+  is_super_admin: boolean;
+  created_at: number;
+}
+
+interface RestaurantRow {
+  id: number;
+  uuid: string;
+  phone: string;
+  nick_name: string;
+  head_url: string;
+  is_super_admin: number;
+  is_open_dispatch_order: number;
+  created_at: number;
+}
+
+export function restaurantRecord(row: RestaurantRow): RestaurantRecord {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    phone: row.phone,
+    nick_name: row.nick_name,
+    head_url: row.head_url,
+    is_super_admin: row.is_super_admin === 1,
+    created_at: Math.floor(row.created_at / 1000),
+  };
+}
+
+function restaurantById(db: Database, id: number): RestaurantRow {
+  return db.prepare('SELECT * FROM restaurants WHERE id = ?').get(id) as RestaurantRow;
+}
+
+/** Creates a restaurant with its empty aggregate balance; answers its id. */
+export function createRestaurant(
+  db: Database,
+  fields: { phone: string; nick_name?: string; head_url?: string; is_super_admin?: boolean; uuid?: string },
+  now: number,
+): number {
+  const info = db
+    .prepare(
+      'INSERT INTO restaurants (uuid, phone, nick_name, head_url, is_super_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      fields.uuid ?? randomUUID(),
+      fields.phone,
+      fields.nick_name ?? '',
+      fields.head_url ?? '',
+      fields.is_super_admin ? 1 : 0,
+      now,
+    );
+  const id = Number(info.lastInsertRowid);
+  db.prepare('INSERT INTO balances (restaurant_id, balance) VALUES (?, 0)').run(id);
+  return id;
+}
+
+function tableExists(db: Database, name: string): boolean {
+  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+}
+
+export function aggregateBalance(db: Database, restaurantId: number): number {
+  const row = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
+    | { balance: number }
+    | undefined;
+  return row ? row.balance : 0;
+}
+
+function merchantsCount(db: Database, restaurantId: number): number {
+  if (!tableExists(db, 'merchants')) return 0;
+  const row = db.prepare('SELECT COUNT(*) AS n FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL').get(restaurantId) as {
+    n: number;
+  };
+  return row.n;
+}
+
+/** The account configuration the client keeps in `config`. */
+export function accountConfig(db: Database, account: Account) {
+  const row = restaurantById(db, account.id);
+  const count = merchantsCount(db, account.id);
+  return {
+    account_ability: {
+      id: row.id,
+      balance: aggregateBalance(db, row.id),
+      phone: row.phone,
+      has_shop: count > 0,
+      merchants_count: count,
+      is_super_admin: row.is_super_admin === 1,
+      has_group: false,
+      is_group_manager: false,
+      is_open_dispatch_order: row.is_open_dispatch_order === 1,
+    },
+  };
+}
+
+/** Issues a code for a phone; throws when one was sent less than a minute ago. */
+export function issueSmsCode(ctx: ServerContext, phone: string): string {
+  const now = ctx.now();
+  const last = ctx.db
+    .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
+    .get(phone) as { created_at: number } | undefined;
+  if (last && now - last.created_at < CODE_INTERVAL_MS) {
+    const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.created_at)) / 1000);
+    throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`, '429');
+  }
+  const code = ctx.settings.smsFixedCode ?? String(randomInt(0, 10000)).padStart(4, '0');
+  ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
+  ctx.db.prepare('INSERT INTO sms_codes (phone, code, created_at) VALUES (?, ?, ?)').run(phone, code, now);
+  console.log(`[sms] ${phone} ${code}`);
+  return code;
+}
+
+/** Checks and consumes the phone's current code; throws a clear refusal otherwise. */
+export function consumeSmsCode(ctx: ServerContext, phone: string, code: string): void {
+  const now = ctx.now();
+  const row = ctx.db
+    .prepare('SELECT id, code, created_at, attempts FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+    .get(phone) as { id: number; code: string; created_at: number; attempts: number } | undefined;
+  if (!row) throw new Refusal('请先获取验证码', '1003');
+  if (now - row.created_at > CODE_TTL_MS) {
+    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    throw new Refusal('验证码已过期，请重新获取', '1004');
+  }
+  if (row.code !== code) {
+    const attempts = row.attempts + 1;
+    const spent = attempts >= CODE_MAX_TRIES;
+    ctx.db.prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, spent ? 1 : 0, row.id);
+    if (spent) throw new Refusal('验证码错误次数过多，请重新获取', '1005');
+    throw new Refusal(`验证码错误，还可尝试${CODE_MAX_TRIES - attempts}次`, '1006');
+  }
+  ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+}
 
 export function register(ops: OpRegistry, ctx: ServerContext): void {
-  void ops;
-  void ctx;
+  const { db } = ctx;
+
+  ops.handle('phone_validate_code', ({ params }) => {
+    const phone = textParam(params, 'phone', { max: 11, pattern: PHONE, label: '手机号' });
+    issueSmsCode(ctx, phone);
+    return {};
+  });
+
+  ops.handle('phone_login', ({ params }) => {
+    const phone = textParam(params, 'phone', { max: 11, pattern: PHONE, label: '手机号' });
+    const code = textParam(params, 'code', { max: 8, pattern: /^\d+$/, label: '验证码' });
+    const row = db.transaction(() => {
+      consumeSmsCode(ctx, phone, code);
+      let found = db.prepare('SELECT * FROM restaurants WHERE phone = ?').get(phone) as RestaurantRow | undefined;
+      if (!found) found = restaurantById(db, createRestaurant(db, { phone }, ctx.now()));
+      return found;
+    })();
+    return { restaurant: restaurantRecord(row) };
+  });
+
+  ops.handle('common_config', ({ account }) => ({ config: accountConfig(db, account!) }));
+
+  ops.handle('updatePhoneNumNew', ({ params, account }) => {
+    const code = textParam(params, 'code', { max: 8, label: '验证码' });
+    const raw = params.phone;
+    if (raw === undefined || raw === '' || raw === null)
+      throw new Refusal('本地服务不能识别微信手机号授权，请填写新手机号并使用短信验证码', '400');
+    const phone = textParam(params, 'phone', { max: 11, pattern: PHONE, label: '手机号' });
+    const row = db.transaction(() => {
+      const owner = db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(phone) as { id: number } | undefined;
+      if (owner && owner.id !== account!.id) throw new Refusal('该手机号已绑定其他账号', '1007');
+      consumeSmsCode(ctx, phone, code);
+      db.prepare('UPDATE restaurants SET phone = ? WHERE id = ?').run(phone, account!.id);
+      return restaurantById(db, account!.id);
+    })();
+    return { restaurant: restaurantRecord(row) };
+  });
+
+  ops.handle('restaurant_logout', ({ account }) => {
+    const uuid = randomUUID();
+    db.transaction(() => {
+      db.prepare('INSERT OR REPLACE INTO retired_uuids (uuid, restaurant_id, retired_at) VALUES (?, ?, ?)').run(
+        account!.uuid,
+        account!.id,
+        ctx.now(),
+      );
+      db.prepare('UPDATE restaurants SET uuid = ? WHERE id = ?').run(uuid, account!.id);
+    })();
+    return { uuid };
+  });
+
+  ops.handle('open_kf_cfg', () => ({
+    kf_cfg: {
+      wechat_account: ctx.settings.kfWechatAccount,
+      restaurant_kfid: ctx.settings.kfId,
+      restaurant_corpid: ctx.settings.kfCorpId,
+      kf_type: 0,
+    },
+  }));
 }

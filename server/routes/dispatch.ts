@@ -1,6 +1,343 @@
-import type { OpRegistry, ServerContext } from '../context';
+/**
+ * Dispatch to courier platforms: quotes, creating and paying a courier order, cancelling it until
+ * pick-up, the pick-up address and automatic dispatch settings, and the courier accounts.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import {
+  Refusal,
+  boolParam,
+  idParam,
+  intParam,
+  numberParam,
+  textParam,
+  type Account,
+  type OpRegistry,
+  type ServerContext,
+} from '../context';
+import { createCourier } from '../courier';
+import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
+import { availableCoupons, chargeBalance, couponRecord } from './money';
+
+export const PLATFORMS: Record<string, { name: string; base: number; perKm: number }> = {
+  DD: { name: '达达快送', base: 6, perKm: 1.5 },
+  SF: { name: '顺丰同城', base: 8, perKm: 2 },
+  UU: { name: 'UU跑腿', base: 6.5, perKm: 1.6 },
+  SS: { name: '闪送', base: 9, perKm: 2.2 },
+  MT: { name: '美团跑腿', base: 7, perKm: 1.8 },
+  ELEME: { name: '蜂鸟跑腿', base: 7.5, perKm: 1.7 },
+};
+/** Platforms offered through the service's aggregated account. */
+const AGGREGATED = ['DD', 'SF', 'UU', 'SS', 'MT'];
+export const OWN_TEAM = { name: 'Quillo配送团队', head_url: '/static/logo2.png', base: 5, perKm: 1.2 };
+const QUOTE_TTL_SEC = 15 * 60;
+
+export const MT_CANCEL_REASONS = [
+  { code: 1, content: '骑手长时间未接单' },
+  { code: 2, content: '顾客取消订单' },
+  { code: 3, content: '商家信息填写错误' },
+  { code: 4, content: '重复发单' },
+  { code: 99, content: '其他原因' },
+];
+
+/** Great-circle distance in metres. */
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const r = 6371000;
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return Math.round(2 * r * Math.asin(Math.min(1, Math.sqrt(a))));
+}
+
+/** A platform's price for a distance: the base covers 3 km, each further started km adds its rate. */
+export function priceFor(base: number, perKm: number, metres: number): number {
+  const extraKm = Math.max(0, Math.ceil((metres - 3000) / 1000));
+  return Math.round((base + extraKm * perKm) * 100) / 100;
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+interface QuoteRow {
+  id: number;
+  restaurant_id: number;
+  order_id: number;
+  account_type: number;
+  register_code: string | null;
+  name: string;
+  payed_price: number;
+  origin_price: number;
+  distance: number;
+  token: string;
+  courier_account_id: number | null;
+  created_at: number;
+  used: number;
+}
+
+function pickupPoint(db: Database, account: Account, order: OrderRow): { lat: number; lng: number } {
+  const r = db.prepare('SELECT dispatch_lat, dispatch_lng FROM restaurants WHERE id = ?').get(account.id) as {
+    dispatch_lat: number | null;
+    dispatch_lng: number | null;
+  };
+  if (r.dispatch_lat !== null && r.dispatch_lng !== null) return { lat: r.dispatch_lat, lng: r.dispatch_lng };
+  return { lat: order.shop_lat, lng: order.shop_lng };
+}
+
+function assertDispatchable(db: Database, order: OrderRow) {
+  const current = latestDispatch(db, order.id);
+  if (current && current.status !== 'cancel') throw new Refusal('该订单已发单，请勿重复发单', '409');
+  if (['done', 'cancel', 'ignore'].includes(order.status)) throw new Refusal('该订单已结束，不能发单', '409');
+}
+
+function ownDispatch(db: Database, account: Account, id: number): DispatchRow {
+  const d = db.prepare('SELECT * FROM dispatches WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
+    | DispatchRow
+    | undefined;
+  if (!d) throw new Refusal('发单记录不存在或不属于当前账号', '404');
+  return d;
+}
 
 export function register(ops: OpRegistry, ctx: ServerContext): void {
-  void ops;
-  void ctx;
+  const { db } = ctx;
+  const courier = createCourier(ctx);
+  courier.resume();
+  const nowSec = () => Math.floor(ctx.now() / 1000);
+
+  function push(account: Account, d: DispatchRow) {
+    ctx.cable.broadcast(account.uuid, 'dispatch_status', { dispatch_order_id: d.id, order_id: d.order_id, status: d.status });
+  }
+
+  function takeQuote(account: Account, token: string, wantOwnTeam: boolean): { quote: QuoteRow; order: OrderRow } {
+    const quote = db.prepare('SELECT * FROM quotes WHERE token = ? AND restaurant_id = ?').get(token, account.id) as
+      | QuoteRow
+      | undefined;
+    if (!quote) throw new Refusal('报价不存在，请重新询价', '404');
+    if ((quote.account_type === 100) !== wantOwnTeam)
+      throw new Refusal(wantOwnTeam ? '该报价不是Quillo团队报价' : '该报价需使用Quillo团队余额下单', '400');
+    if (quote.used) throw new Refusal('该报价已使用，请重新询价', '409');
+    if (nowSec() - quote.created_at > QUOTE_TTL_SEC) throw new Refusal('报价已过期，请重新询价', '410');
+    const order = ownOrder(db, account, quote.order_id);
+    assertDispatchable(db, order);
+    return { quote, order };
+  }
+
+  function createDispatch(account: Account, quote: QuoteRow, order: OrderRow, couponId: number | null): DispatchRow {
+    return db.transaction(() => {
+      let paid = quote.payed_price;
+      if (couponId !== null) {
+        if (quote.account_type !== 0) throw new Refusal('优惠券仅适用于聚合发单', '400');
+        const coupon = availableCoupons(db, account.id, ctx.now()).find((c) => c.id === couponId);
+        if (!coupon) throw new Refusal('优惠券不可用', '400');
+        paid = Math.max(0, round2(paid - coupon.fee / 100));
+      }
+      const now = nowSec();
+      const info = db
+        .prepare(
+          `INSERT INTO dispatches (restaurant_id, order_id, dispatch_type, account_type, register_code, company_name, status,
+             price, paid, coupon_id, courier_account_id, simulated, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 'send', ?, ?, ?, ?, 1, ?)`,
+        )
+        .run(
+          account.id,
+          order.id,
+          quote.account_type === 100 ? 1 : 0,
+          quote.account_type,
+          quote.register_code,
+          quote.name,
+          quote.payed_price,
+          paid,
+          couponId,
+          quote.courier_account_id,
+          now,
+        );
+      const id = Number(info.lastInsertRowid);
+      db.prepare('UPDATE dispatches SET delivery_number = ? WHERE id = ?').run(`PT${String(now).slice(-6)}${id}`, id);
+      if (couponId !== null) db.prepare('UPDATE coupons SET used_at = ?, dispatch_id = ? WHERE id = ?').run(now, id, couponId);
+      if (quote.account_type === 1) {
+        const acc = db.prepare('SELECT balance FROM courier_accounts WHERE id = ?').get(quote.courier_account_id) as
+          | { balance: number }
+          | undefined;
+        if (!acc || acc.balance < paid) throw new Refusal(`${quote.name}账户余额不足，请先充值`, '402');
+        db.prepare('UPDATE courier_accounts SET balance = ? WHERE id = ?').run(round2(acc.balance - paid), quote.courier_account_id);
+      } else if (paid > 0) {
+        chargeBalance(db, account.id, -paid, quote.account_type === 100 ? 'Quillo团队发单' : '聚合发单', order.outer_order_id, now);
+      }
+      db.prepare('UPDATE quotes SET used = 1 WHERE id = ?').run(quote.id);
+      addFlow(db, order.id, now, `商家发单：${quote.name}`);
+      return db.prepare('SELECT * FROM dispatches WHERE id = ?').get(id) as DispatchRow;
+    })();
+  }
+
+  function optionalCoupon(params: Record<string, unknown>): number | null {
+    const raw = params.coupon_id;
+    if (raw === undefined || raw === null || raw === '' || raw === -1 || raw === '-1') return null;
+    return idParam(params, 'coupon_id');
+  }
+
+  function cancelDispatch(account: Account, d: DispatchRow, reason: string): void {
+    if (d.status === 'cancel') throw new Refusal('该发单已取消', '409');
+    if (d.status === 'take' || d.status === 'done') throw new Refusal('骑手已取餐，不能取消发单', '409');
+    const now = nowSec();
+    db.transaction(() => {
+      db.prepare("UPDATE dispatches SET status = 'cancel', cancel_time = ?, cancel_reason = ? WHERE id = ?").run(now, reason, d.id);
+      if (d.coupon_id !== null) db.prepare('UPDATE coupons SET used_at = NULL, dispatch_id = NULL WHERE id = ?').run(d.coupon_id);
+      const order = db.prepare('SELECT outer_order_id FROM orders WHERE id = ?').get(d.order_id) as { outer_order_id: string };
+      if (d.account_type === 1 && d.courier_account_id !== null) {
+        db.prepare('UPDATE courier_accounts SET balance = round(balance + ?, 2) WHERE id = ?').run(d.paid, d.courier_account_id);
+      } else if (d.paid > 0) {
+        chargeBalance(db, account.id, d.paid, '取消发单退款', order.outer_order_id, now);
+      }
+      addFlow(db, d.order_id, now, reason ? `商家取消发单：${reason}` : '商家取消发单');
+    })();
+    push(account, { ...d, status: 'cancel' });
+  }
+
+  ops.handle('dispatch_inquiry_order_price_v3', ({ params, account }) => {
+    const order = ownOrder(db, account!, idParam(params, 'order_id'));
+    assertDispatchable(db, order);
+    const from = pickupPoint(db, account!, order);
+    const metres = distanceMetres(from.lat, from.lng, order.latitude, order.longitude);
+    const now = nowSec();
+    const insert = db.prepare(
+      `INSERT INTO quotes (restaurant_id, order_id, account_type, register_code, name, payed_price, origin_price, distance,
+         token, courier_account_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const list: Record<string, unknown>[] = [];
+    db.transaction(() => {
+      db.prepare('DELETE FROM quotes WHERE order_id = ? AND used = 0').run(order.id);
+      const add = (type: number, code: string | null, name: string, payed: number, origin: number, accountId: number | null) => {
+        const token = `${type === 100 ? 'Q' : 'DN'}${randomBytes(8).toString('hex')}`;
+        insert.run(account!.id, order.id, type, code, name, payed, origin, metres, token, accountId, now);
+        const quote: Record<string, unknown> = { account_type: type, register_code: code, payed_price: payed, origin_price: origin, distance: metres };
+        if (type === 100) Object.assign(quote, { qmo_inquiry_price_id: token, name, head_url: OWN_TEAM.head_url });
+        else Object.assign(quote, { delivery_no: token, name });
+        list.push(quote);
+      };
+      for (const code of AGGREGATED) {
+        const p = PLATFORMS[code];
+        const origin = priceFor(p.base, p.perKm, metres);
+        add(0, code, p.name, round2(Math.round(origin * 90) / 100), origin, null);
+      }
+      const own = db
+        .prepare('SELECT id, register_code FROM courier_accounts WHERE restaurant_id = ? AND is_reg = 1 ORDER BY id')
+        .all(account!.id) as { id: number; register_code: string }[];
+      for (const acc of own) {
+        const p = PLATFORMS[acc.register_code];
+        if (!p) continue;
+        const origin = priceFor(p.base, p.perKm, metres);
+        add(1, acc.register_code, p.name, origin, origin, acc.id);
+      }
+      const team = priceFor(OWN_TEAM.base, OWN_TEAM.perKm, metres);
+      add(100, null, OWN_TEAM.name, team, team, null);
+    })();
+    return { inquiry_list: list, coupons: availableCoupons(db, account!.id, ctx.now()).map(couponRecord), distance: metres };
+  });
+
+  ops.handle('dispatch_order_create', ({ params, account }) => {
+    const token = textParam(params, 'delivery_no', { max: 40 });
+    const couponId = optionalCoupon(params);
+    const { quote, order } = takeQuote(account!, token, false);
+    const d = createDispatch(account!, quote, order, couponId);
+    push(account!, d);
+    courier.start(d.id);
+    return { dispatch_order: dispatchRecord(d) };
+  });
+
+  ops.handle('pay_qmo_dispatch', ({ params, account }) => {
+    const token = textParam(params, 'qmo_inquiry_price_id', { max: 40 });
+    const { quote, order } = takeQuote(account!, token, true);
+    const d = createDispatch(account!, quote, order, null);
+    push(account!, d);
+    courier.start(d.id);
+    return { dispatch_order: dispatchRecord(d) };
+  });
+
+  ops.handle('dispatch_order_cancel', ({ params, account }) => {
+    const d = ownDispatch(db, account!, idParam(params, 'dispatch_order_id'));
+    if (d.dispatch_type === 1) throw new Refusal('Quillo团队发单请使用团队取消', '400');
+    if (d.register_code === 'MT') throw new Refusal('美团跑腿发单请选择取消原因后取消', '400');
+    cancelDispatch(account!, d, '');
+    return {};
+  });
+
+  ops.handle('dispatch_qmo_cancel', ({ params, account }) => {
+    const d = ownDispatch(db, account!, idParam(params, 'dispatch_order_id'));
+    if (d.dispatch_type !== 1) throw new Refusal('该发单不是Quillo团队发单', '400');
+    cancelDispatch(account!, d, '');
+    return {};
+  });
+
+  ops.handle('dispatch_mt_cancel_reason', ({ params, account }) => {
+    const d = ownDispatch(db, account!, idParam(params, 'dispatch_order_id'));
+    if (d.register_code !== 'MT' || !['send', 'accept'].includes(d.status)) return { data: null };
+    return { data: MT_CANCEL_REASONS };
+  });
+
+  ops.handle('dispatch_mt_cancel', ({ params, account }) => {
+    const d = ownDispatch(db, account!, idParam(params, 'dispatch_order_id'));
+    if (d.register_code !== 'MT') throw new Refusal('该发单不是美团跑腿发单', '400');
+    const code = intParam(params, 'cancel_code', 0, 1000);
+    const reason = textParam(params, 'cancel_reason', { max: 100, label: '取消原因' });
+    if (!MT_CANCEL_REASONS.some((r) => r.code === code)) throw new Refusal('取消原因无效', '400');
+    cancelDispatch(account!, d, reason);
+    return {};
+  });
+
+  ops.handle('dispatch_account_company_list', ({ account }) => {
+    const r = db
+      .prepare('SELECT dispatch_address, is_auto_dispatch, interval_min FROM restaurants WHERE id = ?')
+      .get(account!.id) as { dispatch_address: string; is_auto_dispatch: number; interval_min: number };
+    return {
+      address: r.dispatch_address,
+      is_auto_dispatch: r.is_auto_dispatch === 1,
+      interval_min: r.interval_min,
+      companies: Object.entries(PLATFORMS).map(([code, p]) => ({ register_code: code, name: p.name })),
+    };
+  });
+
+  ops.handle('dispatch_config_info', ({ params, account }) => {
+    const auto = boolParam(params, 'is_auto_dispatch');
+    const minutes = intParam(params, 'interval_min', 1, 120, 10);
+    db.prepare('UPDATE restaurants SET is_auto_dispatch = ?, interval_min = ? WHERE id = ?').run(auto ? 1 : 0, minutes, account!.id);
+    return {};
+  });
+
+  ops.handle('dispatch_merchant_update', ({ params, account }) => {
+    const lat = numberParam(params, 'latitude', -90, 90);
+    const lng = numberParam(params, 'longitude', -180, 180);
+    const address = textParam(params, 'address', { max: 120, label: '发单地址' });
+    db.prepare('UPDATE restaurants SET dispatch_address = ?, dispatch_lat = ?, dispatch_lng = ? WHERE id = ?').run(
+      address,
+      lat,
+      lng,
+      account!.id,
+    );
+    return {};
+  });
+
+  ops.handle('dispatch_private_accounts', ({ account }) => {
+    const rows = db
+      .prepare('SELECT register_code, is_reg, balance FROM courier_accounts WHERE restaurant_id = ?')
+      .all(account!.id) as { register_code: string; is_reg: number; balance: number }[];
+    const byCode = new Map(rows.map((r) => [r.register_code, r]));
+    const base = webBase(ctx);
+    return {
+      accounts: Object.entries(PLATFORMS).map(([code, p]) => {
+        const own = byCode.get(code);
+        return {
+          register_code: code,
+          name: p.name,
+          is_reg: own?.is_reg === 1 ? 1 : 0,
+          balance: own && own.is_reg === 1 ? own.balance.toFixed(2) : '',
+          auth_url: `${base}paotui/auth?register_code=${code}&restaurant_id=`,
+        };
+      }),
+    };
+  });
+}
+
+/** The address of the main server's web pages, for links the client opens in its web view. */
+export function webBase(ctx: ServerContext): string {
+  const host = ctx.settings.host === '0.0.0.0' ? '127.0.0.1' : ctx.settings.host;
+  return `http://${host}:${ctx.settings.mainPort}/`;
 }

@@ -1,6 +1,451 @@
-import type { OpRegistry, ServerContext } from '../context';
+/**
+ * Orders: the board's lists and counts, search, detail (with the late-completing detail pushed as
+ * `full_order`), full address and phone, operation records, ignore, prepared, reprint, phone completion.
+ */
+import type { Database } from 'better-sqlite3';
+import {
+  Refusal,
+  dayStart,
+  idParam,
+  intParam,
+  textParam,
+  boolParam,
+  type Account,
+  type OpRegistry,
+  type ServerContext,
+} from '../context';
+
+export const PRIVACY_PLACEHOLDER = '用户开启号码隐私保护';
+const PAGE_SIZE = 10;
+
+export interface OrderRow {
+  id: number;
+  restaurant_id: number;
+  merchant_id: number;
+  merchant_name: string;
+  shop_lat: number;
+  shop_lng: number;
+  outer_order_id: string;
+  day_seq: string;
+  source: string;
+  status: string;
+  created_time: number;
+  delivery_time: number;
+  fetch_time: number | null;
+  pickup_time: number | null;
+  done_time: number | null;
+  address: string;
+  full_address: string;
+  latitude: number;
+  longitude: number;
+  remarks: string;
+  customer_name: string;
+  customer_phone: string;
+  hiden_phone: string;
+  real_phone: string;
+  platform_phone: string;
+  is_urge: number;
+  is_schedule: number;
+  rider_id: number | null;
+  notification: string | null;
+  notify_content: string;
+  pictures: string;
+  kd_order: string | null;
+  goods: string;
+  total_price: number;
+  detail_pending: number;
+  print_count: number;
+  day_key: string;
+}
+
+export interface DispatchRow {
+  id: number;
+  restaurant_id: number;
+  order_id: number;
+  dispatch_type: number;
+  account_type: number;
+  register_code: string | null;
+  company_name: string;
+  status: string;
+  delivery_number: string;
+  remarks: string;
+  rider_name: string;
+  rider_phone: string;
+  price: number;
+  paid: number;
+  coupon_id: number | null;
+  courier_account_id: number | null;
+  simulated: number;
+  created_at: number;
+  accept_time: number | null;
+  take_time: number | null;
+  done_time: number | null;
+  cancel_time: number | null;
+  cancel_reason: string;
+}
+
+export const HUMAN_STATUS: Record<string, string> = {
+  init: '待发单',
+  send: '待接单',
+  accept: '骑手已接单',
+  take: '骑手已取餐',
+  done: '已送达',
+  cancel: '订单取消',
+};
+
+export function dispatchRecord(d: DispatchRow) {
+  return {
+    id: d.id,
+    order_id: d.order_id,
+    status: d.status,
+    human_status: HUMAN_STATUS[d.status] ?? d.status,
+    dispatch_type: d.dispatch_type,
+    register_code: d.register_code,
+    company_name: d.company_name,
+    delivery_number: d.delivery_number,
+    remarks: d.remarks,
+    rider: { name: d.rider_name, phone: d.rider_phone },
+    price: d.price,
+    created_at: d.created_at,
+    accept_time: d.accept_time,
+    take_time: d.take_time,
+    done_time: d.done_time,
+    cancel_time: d.cancel_time,
+  };
+}
+
+export function latestDispatch(db: Database, orderId: number): DispatchRow | undefined {
+  return db.prepare('SELECT * FROM dispatches WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as
+    | DispatchRow
+    | undefined;
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+interface RefundRow {
+  status: string;
+  customer_reason: string;
+  merchant_reason: string;
+  good_list: string;
+  created_at: number;
+  updated_at: number | null;
+}
+
+/**
+ * The order as the client reads it. `long` adds the detail members; `complete` false leaves out what
+ * the platform has not delivered yet (photos, full number, notification), which a push completes.
+ */
+export function orderRecord(db: Database, row: OrderRow, mode: 'small' | 'long', complete = true) {
+  const dispatch = latestDispatch(db, row.id);
+  const refund = db
+    .prepare('SELECT status, customer_reason, merchant_reason, good_list, created_at, updated_at FROM order_refunds WHERE order_id = ?')
+    .get(row.id) as RefundRow | undefined;
+  const rider = row.rider_id
+    ? (db.prepare('SELECT nick_name, phone, head_url FROM riders WHERE id = ?').get(row.rider_id) as
+        | { nick_name: string; phone: string; head_url: string }
+        | undefined)
+    : undefined;
+  const record: Record<string, unknown> = {
+    id: row.id,
+    outer_order_id: row.outer_order_id,
+    day_seq: row.day_seq,
+    source: row.source,
+    status: row.status,
+    data_type: mode,
+    created_time: row.created_time,
+    delivery_time: row.delivery_time,
+    fetch_time: row.fetch_time,
+    pickup_time: row.pickup_time,
+    done_time: row.done_time,
+    address: row.address,
+    remarks: row.remarks,
+    customer: {
+      id: row.id,
+      name: row.customer_name,
+      phone: row.customer_phone,
+      hiden_phone: row.hiden_phone,
+      real_phone: complete ? row.real_phone : '',
+    },
+    merchant: { id: row.merchant_id, name: row.merchant_name },
+    rider: rider ?? null,
+    is_urge: row.is_urge === 1,
+    is_schedule: row.is_schedule === 1,
+    notification: complete ? parseJson(row.notification, null) : null,
+    dispatch_order: dispatch ? dispatchRecord(dispatch) : null,
+    kd_order: parseJson(row.kd_order, null),
+    pictures: complete ? parseJson(row.pictures, []) : [],
+  };
+  if (refund) record.refund_log = { ...refund };
+  if (mode === 'long') {
+    Object.assign(record, {
+      merchant_id: row.merchant_id,
+      merchant_name: row.merchant_name,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      goods: parseJson(row.goods, []),
+      total_price: row.total_price,
+      sending_sn: `SN${row.outer_order_id.slice(-8)}`,
+      m_code: '',
+      rider_group_id: null,
+      remark_phone: '',
+      last_four_number: (row.real_phone || row.hiden_phone).slice(-4),
+      notify_status: row.notification ? 1 : 0,
+      is_delay: row.delivery_time < row.created_time + 3600 ? 0 : 1,
+      inner_or_out: 'out',
+      real_phone_source: row.real_phone ? 'platform' : '',
+      is_private: row.hiden_phone !== '' || row.address.includes(PRIVACY_PLACEHOLDER),
+    });
+  }
+  return record;
+}
+
+/** The caller's order, or a refusal that does not reveal whether the id exists elsewhere. */
+export function ownOrder(db: Database, account: Account, id: number): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
+    | OrderRow
+    | undefined;
+  if (!row) throw new Refusal('订单不存在或不属于当前账号', '404');
+  return row;
+}
+
+function ownOrderByOuter(db: Database, account: Account, outer: string): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE outer_order_id = ? AND restaurant_id = ?').get(outer, account.id) as
+    | OrderRow
+    | undefined;
+  if (!row) throw new Refusal('订单不存在或不属于当前账号', '404');
+  return row;
+}
+
+export function addFlow(db: Database, orderId: number, atSec: number, content: string, riderId: number | null = null) {
+  db.prepare('INSERT INTO order_flows (order_id, created_at, content, rider_id) VALUES (?, ?, ?, ?)').run(
+    orderId,
+    atSec,
+    content,
+    riderId,
+  );
+}
+
+export const BOARD_TABS = ['init', 'send', 'accept', 'take', 'done', 'cancel', 'apply_refund', 'abnormal'] as const;
+type Tab = (typeof BOARD_TABS)[number];
+
+/** The board tab an order belongs to (besides "abnormal", which is counted on its own). */
+export function boardTab(order: OrderRow, dispatch: DispatchRow | undefined, refundStatus: string | undefined): Tab | null {
+  if (order.status === 'ignore') return null;
+  if (refundStatus === 'apply_refund' || order.status === 'apply_refund') return 'apply_refund';
+  if (dispatch && ['send', 'accept', 'take', 'done'].includes(dispatch.status)) return dispatch.status as Tab;
+  if (order.status === 'cancel' || dispatch?.status === 'cancel') return 'cancel';
+  if (order.status === 'done' || order.status === 'agree_refund') return 'done';
+  return 'init';
+}
+
+/** Late and still open: the expected delivery time has passed and nobody delivered it. */
+export function isAbnormal(order: OrderRow, tab: Tab | null, nowSec: number): boolean {
+  if (tab === null || tab === 'done' || tab === 'cancel' || tab === 'apply_refund') return false;
+  return order.delivery_time < nowSec;
+}
+
+function todaysOrders(ctx: ServerContext, account: Account) {
+  const from = Math.floor(dayStart(ctx.now()) / 1000);
+  const to = Math.floor(dayStart(ctx.now(), 1) / 1000);
+  const rows = ctx.db
+    .prepare('SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC, id DESC')
+    .all(account.id, from, to) as OrderRow[];
+  const refunds = new Map(
+    (
+      ctx.db
+        .prepare(
+          'SELECT r.order_id, r.status FROM order_refunds r JOIN orders o ON o.id = r.order_id WHERE o.restaurant_id = ? AND o.created_time >= ?',
+        )
+        .all(account.id, from) as { order_id: number; status: string }[]
+    ).map((r) => [r.order_id, r.status]),
+  );
+  return rows.map((row) => {
+    const dispatch = latestDispatch(ctx.db, row.id);
+    return { row, tab: boardTab(row, dispatch, refunds.get(row.id)) };
+  });
+}
+
+function parseDate(text: string, label: string): number {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
+  if (!m) throw new Refusal(`参数格式错误：${label}`, '400');
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) throw new Refusal(`日期无效：${label}`, '400');
+  return d.getTime();
+}
 
 export function register(ops: OpRegistry, ctx: ServerContext): void {
-  void ops;
-  void ctx;
+  const { db } = ctx;
+  const nowSec = () => Math.floor(ctx.now() / 1000);
+
+  ops.handle('restaurant_dispatch_orders', ({ params, account }) => {
+    const page = intParam(params, 'page', 1, 100000, 1);
+    const status = textParam(params, 'status', { max: 20, optional: true }) || 'init';
+    if (!(BOARD_TABS as readonly string[]).includes(status)) throw new Refusal('不支持的订单状态', '400');
+    const all = todaysOrders(ctx, account!);
+    const now = nowSec();
+    const counts: Record<string, number> = Object.fromEntries(BOARD_TABS.map((t) => [`${t}_count`, 0]));
+    for (const o of all) {
+      if (o.tab) counts[`${o.tab}_count`] += 1;
+      if (isAbnormal(o.row, o.tab, now)) counts.abnormal_count += 1;
+    }
+    const chosen = all.filter((o) => (status === 'abnormal' ? isAbnormal(o.row, o.tab, now) : o.tab === status));
+    const slice = chosen.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+    return {
+      orders: slice.map((o) => orderRecord(db, o.row, 'small')),
+      page,
+      totalPage: Math.ceil(chosen.length / PAGE_SIZE),
+      total: chosen.length,
+      status_count: {
+        init_count: counts.init_count,
+        send_count: counts.send_count,
+        accept_count: counts.accept_count,
+        take_count: counts.take_count,
+        done_count: counts.done_count,
+        cancel_count: counts.cancel_count,
+        apply_refund_count: counts.apply_refund_count,
+        abnormal_count: counts.abnormal_count,
+      },
+    };
+  });
+
+  ops.handle('restaurant_query_order', ({ params, account }) => {
+    const start = parseDate(textParam(params, 'start_date', { max: 8 }), 'start_date');
+    const end = parseDate(textParam(params, 'end_date', { max: 8 }), 'end_date');
+    if (end < start) throw new Refusal('结束日期不能早于开始日期', '400');
+    if (end - start > 31 * 86400000) throw new Refusal('查询范围不能超过31天', '400');
+    const type = textParam(params, 'query_type', { max: 10 });
+    if (type !== 'day_seq' && type !== 'phone') throw new Refusal('不支持的查询类型', '400');
+    const value = textParam(params, 'query_value', { max: 11, pattern: /^\d+$/, label: '查询内容' });
+    const rows = db
+      .prepare('SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC')
+      .all(account!.id, Math.floor(start / 1000), Math.floor(dayStart(end, 1) / 1000)) as OrderRow[];
+    const matches = rows.filter((r) => {
+      if (type === 'day_seq') return Number(r.day_seq) === Number(value);
+      const numbers = [r.real_phone, r.customer_phone, r.hiden_phone].filter((p) => p !== '');
+      if (value.length === 11) return numbers.includes(value);
+      return numbers.some((p) => p.endsWith(value));
+    });
+    return { orders: matches.slice(0, 100).map((r) => orderRecord(db, r, 'small')) };
+  });
+
+  ops.handle('order_by_id', ({ params, account }) => {
+    const row = ownOrder(db, account!, idParam(params, 'order_id'));
+    if (row.detail_pending !== 1) return { order: orderRecord(db, row, 'long') };
+    const partial = orderRecord(db, row, 'long', false);
+    const uuid = account!.uuid;
+    ctx.later(() => {
+      db.prepare('UPDATE orders SET detail_pending = 0 WHERE id = ?').run(row.id);
+      const fresh = db.prepare('SELECT * FROM orders WHERE id = ?').get(row.id) as OrderRow | undefined;
+      if (fresh) ctx.cable.broadcast(uuid, 'full_order', { order: orderRecord(db, fresh, 'long') });
+    }, ctx.settings.fullOrderPushMs);
+    return { order: partial };
+  });
+
+  ops.handle('order_address', ({ params, account }) => {
+    const row = ownOrder(db, account!, idParam(params, 'id'));
+    return { address: row.full_address || row.address };
+  });
+
+  ops.handle('order_phone_address_mt', ({ params, account }) => {
+    const row = ownOrder(db, account!, idParam(params, 'id'));
+    return { address: row.full_address || row.address, phone: row.platform_phone };
+  });
+
+  ops.handle('order_order_flows', ({ params, account }) => {
+    const row = ownOrder(db, account!, idParam(params, 'id'));
+    const flows = db
+      .prepare('SELECT created_at, content, rider_id FROM order_flows WHERE order_id = ? ORDER BY created_at, id')
+      .all(row.id) as { created_at: number; content: string; rider_id: number | null }[];
+    return {
+      order_flows: flows.map((f) => (f.rider_id ? `${f.created_at}_${f.content}_${f.rider_id}` : `${f.created_at}_${f.content}`)),
+    };
+  });
+
+  ops.handle('order_notify_content', ({ params, account }) => {
+    const row = ownOrder(db, account!, idParam(params, 'order_id'));
+    return { content: row.notify_content };
+  });
+
+  ops.handle('rider_info', ({ params, account }) => {
+    const id = idParam(params, 'id');
+    // Only riders who handled one of the caller's orders are visible to it.
+    const known = db
+      .prepare(
+        `SELECT 1 FROM orders o WHERE o.restaurant_id = ? AND (o.rider_id = ? OR EXISTS
+           (SELECT 1 FROM order_flows f WHERE f.order_id = o.id AND f.rider_id = ?)) LIMIT 1`,
+      )
+      .get(account!.id, id, id);
+    if (!known) throw new Refusal('骑手不存在', '404');
+    const rider = db.prepare('SELECT nick_name, phone, head_url FROM riders WHERE id = ?').get(id) as
+      | { nick_name: string; phone: string; head_url: string }
+      | undefined;
+    if (!rider) throw new Refusal('骑手不存在', '404');
+    return { info: rider };
+  });
+
+  ops.handle('update_order_status', ({ params, account }) => {
+    const row = ownOrder(db, account!, idParam(params, 'id'));
+    const status = textParam(params, 'status', { max: 20 });
+    if (status !== 'ignore') throw new Refusal('不支持的订单状态', '400');
+    const dispatch = latestDispatch(db, row.id);
+    if (dispatch && ['send', 'accept', 'take'].includes(dispatch.status))
+      throw new Refusal('该订单正在配送中，不能忽略', '409');
+    if (['done', 'cancel'].includes(row.status)) throw new Refusal('该订单已结束，不能忽略', '409');
+    db.transaction(() => {
+      db.prepare("UPDATE orders SET status = 'ignore' WHERE id = ?").run(row.id);
+      addFlow(db, row.id, nowSec(), '商家忽略配送');
+    })();
+    return {};
+  });
+
+  ops.handle('order_prepared', ({ params, account }) => {
+    const row = ownOrderByOuter(db, account!, textParam(params, 'inner_order_id', { max: 40 }));
+    const status = textParam(params, 'status', { max: 20 });
+    if (status !== 'prepared') throw new Refusal('不支持的订单状态', '400');
+    if (row.status !== 'init' && row.status !== 'prepared') throw new Refusal('该订单当前状态不能出餐', '409');
+    db.transaction(() => {
+      db.prepare("UPDATE orders SET status = 'prepared' WHERE id = ?").run(row.id);
+      addFlow(db, row.id, nowSec(), '商家已出餐');
+    })();
+    return {};
+  });
+
+  ops.handle('order_reprint', ({ params, account }) => {
+    const row = ownOrderByOuter(db, account!, textParam(params, 'outer_order_id', { max: 40 }));
+    const toInit = boolParam(params, 'is_set_order_to_init', false);
+    db.transaction(() => {
+      db.prepare('UPDATE orders SET print_count = print_count + 1 WHERE id = ?').run(row.id);
+      if (toInit && row.status === 'prepared') db.prepare("UPDATE orders SET status = 'init' WHERE id = ?").run(row.id);
+      addFlow(db, row.id, nowSec(), '商家补打小票');
+    })();
+    console.log(`[print] reprint order #${row.day_seq} of ${row.merchant_name}`);
+    return {};
+  });
+
+  ops.handle('order_customer_phone', ({ params, account }) => {
+    const row = ownOrderByOuter(db, account!, textParam(params, 'outer_order_id', { max: 40 }));
+    const phone = textParam(params, 'phone', { max: 11, pattern: /^1\d{10}$/, label: '手机号' });
+    const known = row.hiden_phone || row.customer_phone;
+    if (known && !phoneFits(known, phone)) throw new Refusal('补全的号码与平台号码不一致', '400');
+    db.transaction(() => {
+      db.prepare('UPDATE orders SET customer_phone = ?, real_phone = ? WHERE id = ?').run(phone, phone, row.id);
+      addFlow(db, row.id, nowSec(), '商家补全顾客电话');
+    })();
+    return {};
+  });
+}
+
+/** Whether a full number agrees with the visible digits of a masked one ("138****5678", "*******5678"). */
+export function phoneFits(masked: string, phone: string): boolean {
+  if (!masked.includes('*')) return masked === phone || masked.length !== 11;
+  if (masked.length !== phone.length) return false;
+  for (let i = 0; i < masked.length; i++) if (masked[i] !== '*' && masked[i] !== phone[i]) return false;
+  return true;
 }

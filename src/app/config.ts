@@ -74,20 +74,29 @@ const BASE_KEYS = [
 ] as const satisfies readonly (keyof DeploymentConfig)[];
 
 /** Paths of the help articles on the local service. */
-export const HELP_PATHS = { privacy: 'compacts/rest', manual: 'help/manual', printer: 'help/printer' } as const;
+export const HELP_PATHS = {
+  privacy: 'compacts/rest',
+  manual: 'help/manual',
+  printer: 'help/printer',
+} as const;
 
 /**
  * The deployment settings for a page served from `loc`. Values in `injected` (the service's
  * `window.__DEPLOY__`) win over the defaults; the dispatch API defaults to the port after the page's.
  */
-export function resolveDeployment(loc: DeploymentLocation, injected: InjectedDeployment = {}): DeploymentConfig {
+export function resolveDeployment(
+  loc: DeploymentLocation,
+  injected: InjectedDeployment = {},
+): DeploymentConfig {
   const origin = loc.origin.replace(/\/+$/, '');
   const secure = loc.protocol === 'https:';
   const host = loc.port ? `${loc.hostname}:${loc.port}` : loc.hostname;
   const pagePort = loc.port ? Number(loc.port) : secure ? 443 : 80;
   const { dispatchPort: injectedPort, ...overrides } = injected;
   const dispatchPort =
-    typeof injectedPort === 'number' && Number.isInteger(injectedPort) && injectedPort > 0 ? injectedPort : pagePort + 1;
+    typeof injectedPort === 'number' && Number.isInteger(injectedPort) && injectedPort > 0
+      ? injectedPort
+      : pagePort + 1;
   const web = `${origin}/`;
 
   const config: DeploymentConfig = {

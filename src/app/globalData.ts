@@ -2,16 +2,17 @@
  * App-wide state shared by the pages: the hand-off slot through which a page gives a record to the
  * page it opens, and the three caches that `mg` fills on demand.
  */
+import type { PrintFormatRef, PrinterRecord, ShopRecord } from '@/store/shopRecord';
 
 export interface GlobalData {
   /** The value a page passes to the page it is about to open; kept until the next writer. */
   page_to_page_item: unknown;
   /** Cached shop records of the account. */
-  merchants: Record<string, unknown>[] | null;
+  merchants: ShopRecord[] | null;
   /** Cached print format records. */
-  printer_format_list: Record<string, unknown>[] | null;
+  printer_format_list: PrintFormatRef[] | null;
   /** Cached printer records. */
-  printer_list: Record<string, unknown>[] | null;
+  printer_list: PrinterRecord[] | null;
   /** Cleared by the order card when it opens an order's operation records. */
   is_need_on_show_update: boolean;
 }

@@ -60,7 +60,13 @@ export function soucreToDic(source: string): SourceEntry {
 }
 
 /** Shop sources that always print through the system's cloud printers. */
-const CLOUD_PRINT_SOURCES: ReadonlySet<string> = new Set(['饿了么', '饿了么零售', '快团团', '自创建店铺', '开心点餐']);
+const CLOUD_PRINT_SOURCES: ReadonlySet<string> = new Set([
+  '饿了么',
+  '饿了么零售',
+  '快团团',
+  '自创建店铺',
+  '开心点餐',
+]);
 
 /** Does the shop print through the system's cloud printers? (`bind_type` arrives as a number or its text.) */
 export function isCheckPrint(shop: { bind_type?: unknown; source?: unknown } | null | undefined): boolean {
@@ -82,7 +88,9 @@ export function arrHas(arr: unknown, value: unknown): number {
 
 export function arrHasWith(arr: unknown, name: string, value: unknown): number {
   if (!Array.isArray(arr)) return -1;
-  return arr.findIndex((el) => el !== null && typeof el === 'object' && sameId((el as Record<string, unknown>)[name], value));
+  return arr.findIndex(
+    (el) => el !== null && typeof el === 'object' && sameId((el as Record<string, unknown>)[name], value),
+  );
 }
 
 export function createFormatTool({ deployment }: { deployment: Pick<DeploymentConfig, 'picHost'> }) {

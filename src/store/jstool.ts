@@ -80,7 +80,9 @@ export function createJstool({
   function isToday(seconds: number): boolean {
     const t = new Date(Number(seconds) * 1000);
     const n = new Date(timers.now());
-    return t.getFullYear() === n.getFullYear() && t.getMonth() === n.getMonth() && t.getDate() === n.getDate();
+    return (
+      t.getFullYear() === n.getFullYear() && t.getMonth() === n.getMonth() && t.getDate() === n.getDate()
+    );
   }
 
   /** Ten-digit values are seconds, anything else milliseconds; the text carries seconds. */
@@ -92,7 +94,11 @@ export function createJstool({
     return `${day} ${pad2(f.hours)}:${pad2(f.minutes)}:${pad2(f.seconds)}`;
   }
 
-  function judePrinterDic(shop: PrinterCheckShop | null | undefined, formats?: WithId[] | null, printers?: WithId[] | null): PrinterDic {
+  function judePrinterDic(
+    shop: PrinterCheckShop | null | undefined,
+    formats?: WithId[] | null,
+    printers?: WithId[] | null,
+  ): PrinterDic {
     const P = Array.isArray(printers) ? printers : [];
     const F = Array.isArray(formats) ? formats : [];
     const hasPrinters = P.length > 0;
@@ -102,7 +108,8 @@ export function createJstool({
     if (hasPrinters && Array.isArray(entries) && entries.length > 0) {
       for (const entry of entries) {
         printerFound = P.some((p) => sameId(p?.id, entry?.printer_id));
-        if (printerFound && F.some((f) => sameId(f?.id, entry?.restaurant_printer_format_id))) formatFound = true;
+        if (printerFound && F.some((f) => sameId(f?.id, entry?.restaurant_printer_format_id)))
+          formatFound = true;
       }
     }
     return {

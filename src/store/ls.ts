@@ -45,7 +45,8 @@ export interface SigleTem {
   address: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function createLs({ fun, platform }: { fun: Fun; platform: Pick<Platform, 'console'> }) {
   const { getValueForKey: get, setValueForKey: set } = fun;

@@ -10,8 +10,9 @@ import type { Platform } from '@/platform';
 import type { AppRegistry } from '@/app/registry';
 import type { ShopRecord, PrinterRecord, PrintFormatRef } from './shopRecord';
 import type { Answer } from './mr';
+import type { AccountAbility, AccountRecord } from './ls';
 import { maskSecrets } from './mask';
-import { createOrderRecords } from './orderRecord';
+import { createOrderRecords, type NotificationRecord, type SchoolPrintState } from './orderRecord';
 
 export const LOGIN_ROUTE = '/pages/login/login';
 export const HOME_ROUTE = '/pages/home/home';
@@ -26,37 +27,6 @@ export const NO_OWN_ACCOUNT_TEXT = '请重新登录';
 const CAMPUS_SOURCES = ['快递代取', 'Quillo校园'];
 const RESET_CONFIG_DELAY_MS = 500;
 
-/** The members of the server configuration that the client reads. */
-export interface AccountAbility {
-  id?: number | string;
-  balance?: number | string;
-  phone?: string;
-  has_shop?: boolean;
-  merchants_count?: number;
-  is_super_admin?: boolean;
-  has_group?: boolean;
-  is_group_manager?: boolean;
-  is_open_dispatch_order?: boolean;
-  [member: string]: unknown;
-}
-
-export interface AccountConfig {
-  account_ability?: AccountAbility;
-  [member: string]: unknown;
-}
-
-/** What the account manager reads and writes of the stored account record. */
-export interface AccountView {
-  uuid?: string;
-  self_uuid?: string;
-  is_mirror?: boolean;
-  phone?: string;
-  nick_name?: string;
-  head_url?: string;
-  config?: AccountConfig;
-  [member: string]: unknown;
-}
-
 export interface AuthStateRequest {
   /** Skip the stored account (used to restore the own account). */
   isagin?: boolean;
@@ -68,24 +38,6 @@ export interface AuthStateRequest {
 
 export type LoginCallback = (ok: boolean, message: string) => void;
 
-export interface NotificationRecord {
-  sms_status?: unknown;
-  voice_status?: unknown;
-  flash_status?: unknown;
-  sms_feedback?: string;
-  voice_feedback?: string;
-  flash_feedback?: string;
-  send_type?: unknown;
-  bu_fa_type?: unknown;
-  smsColor?: string;
-  smsImage?: string;
-  voiceColor?: string;
-  voiceImage?: string;
-  flashColor?: string;
-  flashImage?: string;
-  [member: string]: unknown;
-}
-
 export interface RiderRecord {
   id: unknown;
   nick_name?: string;
@@ -94,13 +46,6 @@ export interface RiderRecord {
   name?: string;
   url?: string;
   [member: string]: unknown;
-}
-
-export interface SchoolPrintState {
-  is_printer: boolean;
-  is_printer_type: boolean;
-  printer_id?: unknown;
-  merchant: ShopRecord | null;
 }
 
 export interface MgOwn {
@@ -183,13 +128,12 @@ const missing = (v: unknown) => v === undefined || v === null || v === '';
 export function createMg({ platform, app }: { platform: Platform; app: AppRegistry }): Mg {
   const { timers, audio, console } = platform;
   const nav = () => app.platform.nav;
-  const account = () => app.ls.getAccount() as AccountView;
-  const storeAccount = (record: AccountView) =>
-    app.ls.setAccount(record as Parameters<AppRegistry['ls']['setAccount']>[0]);
+  const account = () => app.ls.getAccount() as AccountRecord;
+  const storeAccount = (record: AccountRecord) => app.ls.setAccount(record);
 
   /** Puts a fresh configuration on the record, normalises what the client reads of it, stores it. */
-  function mergeConfig(record: AccountView, config: unknown): void {
-    record.config = config as AccountConfig;
+  function mergeConfig(record: AccountRecord, config: unknown): void {
+    record.config = config as AccountRecord['config'];
     const ability =
       isRecord(config) && isRecord(config.account_ability)
         ? (config.account_ability as AccountAbility)
@@ -202,7 +146,7 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
   }
 
   /** Fetches the configuration and merges it into `record`; `done` runs after either answer. */
-  function refreshConfig(record: AccountView, done: (ok: boolean, res: Answer) => void): void {
+  function refreshConfig(record: AccountRecord, done: (ok: boolean, res: Answer) => void): void {
     app.mr.common_config({
       data: {},
       success: (res) => {
@@ -226,7 +170,7 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
     nav()
       .reLaunch(HOME_ROUTE)
       .catch(() => undefined);
-    const record = own as AccountView;
+    const record = own as AccountRecord;
     record.self_uuid = record.uuid;
     record.config = account().config;
     storeAccount(record);
@@ -285,7 +229,7 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
         }
         // The own account exactly as the login answered it, before anything is added.
         app.fun.setValueForKey('self_account', JSON.parse(JSON.stringify(restaurant)));
-        const record = restaurant as AccountView;
+        const record = restaurant as AccountRecord;
         record.self_uuid = record.uuid;
         record.config = account().config;
         storeAccount(record);
@@ -314,7 +258,7 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
       success: (res) => {
         const restaurant = res.restaurant;
         if (!isRecord(restaurant)) return result(false);
-        const record = restaurant as AccountView;
+        const record = restaurant as AccountRecord;
         record.self_uuid = record.uuid;
         record.config = account().config;
         storeAccount(record);
@@ -377,7 +321,7 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
     const campus = [...shops].reverse().find((s) => CAMPUS_SOURCES.includes(String(s?.source ?? ''))) ?? null;
     const formats = (await get_global_printer_format_list()) ?? [];
     const printers = (await get_global_printers()) ?? [];
-    const state = app.jstool.judePrinterDic_XiaoYuan((campus ?? {}) as ShopRecord, formats, printers);
+    const state = app.jstool.judePrinterDic_XiaoYuan(campus, formats, printers);
     return { ...state, merchant: campus };
   }
 

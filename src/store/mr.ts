@@ -147,8 +147,13 @@ export function createMr({ platform, ls, log, waiters }: MrDeps): Mr {
       return;
     }
     console.log(`${opts.name}接口正常，但判断失败`);
-    // A body that is not a record (an HTML error page, say) still reaches `fail` as a record.
-    const failed: Answer = isRecord(body) ? (body as Answer) : { response: {}, raw: body };
+    // `fail` always gets a record with a `response` record, so callers can read `errorcode` safely,
+    // also for a body that is not a record at all (an HTML error page, say).
+    const failed: Answer = !isRecord(body)
+      ? { response: {}, raw: body }
+      : isRecord(body.response)
+        ? (body as Answer)
+        : { ...body, response: {} };
     opts.fail?.(failed);
     if (opts.isModal) showDialog(failureMessage(body));
   };

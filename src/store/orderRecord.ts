@@ -254,7 +254,10 @@ function pad2(n: number): string {
 }
 
 /** "00:00" … "23:59" by minute of the day. */
-const HHMM: readonly string[] = Array.from({ length: 1440 }, (_, i) => pad2(Math.floor(i / 60)) + ':' + pad2(i % 60));
+const HHMM: readonly string[] = Array.from(
+  { length: 1440 },
+  (_, i) => pad2(Math.floor(i / 60)) + ':' + pad2(i % 60),
+);
 
 /** Days since 1970-01-01 of a proleptic Gregorian calendar date (month 1-12). */
 export function daysFromCivil(y: number, m: number, d: number): number {
@@ -491,7 +494,12 @@ export function createOrderRecords({ app }: { app: OrderRecordsHost }): OrderRec
     item.statusColor = color;
 
     const timeArr: TimelineEntry[] = [
-      { name: '下单', time: item.time ?? null, short_time: item.miniSign_time ?? null, bg_color: COLOR_START },
+      {
+        name: '下单',
+        time: item.time ?? null,
+        short_time: item.miniSign_time ?? null,
+        bg_color: COLOR_START,
+      },
     ];
     if (isSet(dispatch.created_at)) {
       const t = toSeconds(dispatch.created_at);
@@ -551,7 +559,13 @@ export function createOrderRecords({ app }: { app: OrderRecordsHost }): OrderRec
   }
 
   /** Everything but the shop: times, status, notification, timeline, refund. */
-  function enrichOne(item: OrderRecord, isOpen: boolean, isChoose: boolean, ctx: CallContext, m: MgLookups): void {
+  function enrichOne(
+    item: OrderRecord,
+    isOpen: boolean,
+    isChoose: boolean,
+    ctx: CallContext,
+    m: MgLookups,
+  ): void {
     const today = ctx.today;
 
     const rider = item.rider;
@@ -672,9 +686,14 @@ export function createOrderRecords({ app }: { app: OrderRecordsHost }): OrderRec
     const isOpen = !!opts.isOpen;
     const isChoose = !!opts.isChoose;
 
-    const merchants = asList<ShopRecord>(await m.get_global_merchants());
-    const formats = asList<PrintFormatRef>(await m.get_global_printer_format_list());
-    const printers = asList<PrinterRecord>(await m.get_global_printers());
+    const [shopList, formatList, printerList] = await Promise.all([
+      m.get_global_merchants(),
+      m.get_global_printer_format_list(),
+      m.get_global_printers(),
+    ]);
+    const merchants = asList<ShopRecord>(shopList);
+    const formats = asList<PrintFormatRef>(formatList);
+    const printers = asList<PrinterRecord>(printerList);
 
     let school: SchoolPrintState | null | undefined;
     for (const item of items) {
@@ -689,7 +708,12 @@ export function createOrderRecords({ app }: { app: OrderRecordsHost }): OrderRec
     const judge = app.jstool.judePrinterDic as unknown as JudePrinterDic;
 
     const shopsById = new Map<number, ShopRecord>();
-    if (merchants) for (const shop of merchants) if (shop) shopsById.set(Number(shop.id), shop);
+    // The first shop with an id wins, as a search of the list would find it.
+    if (merchants) {
+      for (const shop of merchants) {
+        if (shop && !shopsById.has(Number(shop.id))) shopsById.set(Number(shop.id), shop);
+      }
+    }
     const judged = new Set<ShopRecord>();
 
     for (const item of items) {
@@ -728,13 +752,7 @@ export function createOrderRecords({ app }: { app: OrderRecordsHost }): OrderRec
         const bind = Number(cm.bind_type);
         const hidden = customer.hiden_phone;
         const real = customer.real_phone;
-        if (
-          bind !== 0 &&
-          bind !== 1 &&
-          hidden &&
-          !(typeof real === 'string' && real.length === 11) &&
-          !customer.phone
-        ) {
+        if (bind !== 0 && bind !== 1 && hidden && String(real ?? '').length !== 11 && !customer.phone) {
           customer.hiden_end_num = String(hidden).slice(7);
         }
       }

@@ -2,9 +2,10 @@
  * Shop and printer records as the main API host returns them (`restaurant_merchant_list`, `printer_list`,
  * `printer_cur_status`, `printer_merchant_status`), and the fields the client derives on them.
  *
- * Everything here is a plain function of its arguments: the clock and the cloud-printing rule are passed
- * in by the caller (the mine page, the shop pages, the account manager), so the rules stay in one place.
+ * Everything here is a plain function of its arguments (the clock and the device-local printer choice
+ * are passed in by the caller); the cloud-printing source rule is the format tool's `isCheckPrint`.
  */
+import { isCheckPrint } from './formatTool';
 
 /** Links a shop, a printer and a print format: one element of a shop's `print_formats`. */
 export interface FormatBindingRecord {
@@ -120,10 +121,14 @@ export function isAbandonedShop(shop: Pick<ShopRecord, 'last_inflow_date'>, nowM
 }
 
 /** Sets `idStr` and `noUse` on the shop record and returns it. */
-export function deriveShopFields<T extends ShopRecord>(shop: T, nowMs: number): T {
-  shop.idStr = String(shop.id);
-  shop.noUse = isAbandonedShop(shop, nowMs);
-  return shop;
+export function deriveShopFields<T extends ShopRecord>(
+  shop: T,
+  nowMs: number,
+): T & { idStr: string; noUse: boolean } {
+  const s = shop as T & { idStr: string; noUse: boolean };
+  s.idStr = String(shop.id);
+  s.noUse = isAbandonedShop(shop, nowMs);
+  return s;
 }
 
 /** The platform name shown for a shop: an empty source is a "零点" shop. */
@@ -188,12 +193,16 @@ export function meituanBindText(
  * only its "配送流入暂停" badge, so it has no line here (see `shopIsPaused`).
  */
 export function shopRowNote(
-  shop: Pick<ShopRecord, 'source' | 'bind_type' | 'is_closed' | 'is_printer' | 'is_printer_type' | 'print_type_info'>,
+  shop: Pick<
+    ShopRecord,
+    'source' | 'bind_type' | 'is_closed' | 'is_printer' | 'is_printer_type' | 'print_type_info'
+  >,
 ): RowText | null {
   if (shop.is_closed) return null;
   if (isMeituanShop(shop)) return meituanBindText(shop);
   if (shop.is_printer) {
-    if (shop.is_printer_type) return { text: '打印格式：' + (shop.print_type_info?.name ?? ''), tone: 'green' };
+    if (shop.is_printer_type)
+      return { text: '打印格式：' + (shop.print_type_info?.name ?? ''), tone: 'green' };
     return { text: '无打印格式', tone: 'red' };
   }
   if (isCampusShop(shop)) return { text: '无标签打印机', tone: 'red' };
@@ -253,8 +262,6 @@ export function attachPrinterStatus<T extends PrinterRecord>(
 }
 
 export interface ShopPrintContext {
-  /** The cloud-printing source rule (`isCheckPrint` of jstool). */
-  isCheckPrint(shop: ShopRecord): boolean;
   /** A label printer chosen on this device (`getLocPrinterEle`), or null. */
   localPrinter?: unknown;
   /** A label format chosen on this device (`getLocPrinterSelect`), or null. */
@@ -269,7 +276,7 @@ export function deriveShopsPrintState(
   shops: readonly ShopRecord[],
   formats: readonly PrintFormatRef[] | null | undefined,
   printers: readonly PrinterRecord[] | null | undefined,
-  ctx: ShopPrintContext,
+  ctx: ShopPrintContext = {},
 ): void {
   const list = printers ?? [];
   const fmts = formats ?? [];
@@ -280,7 +287,7 @@ export function deriveShopsPrintState(
   const hasLocalFormat = ctx.localFormat !== null && ctx.localFormat !== undefined;
 
   for (const shop of shops) {
-    const cloud = anyCloud && ctx.isCheckPrint(shop);
+    const cloud = anyCloud && isCheckPrint(shop);
     let label = anyLabel;
     let formatFound = false;
     let info: Partial<PrintFormatRef> = {};

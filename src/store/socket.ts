@@ -24,7 +24,8 @@ export interface SocketClientOptions {
   events: string[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The identifier as JSON text with `channel` and `uuid` first, as the server expects. */
 function identifierText(identifier: SocketIdentifier | null): string {
@@ -45,6 +46,9 @@ export class SocketClient {
   private readonly logger: SocketClientOptions['log'];
   private readonly bus: SocketClientOptions['event'];
   private reconnectTimer: number | null = null;
+  /** The connection being closed by hand, and whether a start was asked for meanwhile. */
+  private closingByHand: SocketConnection | null = null;
+  private startAfterClose = false;
 
   constructor(opts: SocketClientOptions) {
     this.platform = opts.platform;
@@ -62,7 +66,11 @@ export class SocketClient {
   /** Records the identifier and opens the connection unless one is open or being opened. */
   startSocket(identifier: SocketIdentifier | null = this._identifier): void {
     if (identifier) this._identifier = identifier;
-    if (this.ws) return;
+    if (this.ws) {
+      // A connection closing by hand is replaced as soon as its close arrives.
+      if (this.ws === this.closingByHand) this.startAfterClose = true;
+      return;
+    }
     this.cancelReconnect();
     this.is_auto_start = true;
 
@@ -81,7 +89,9 @@ export class SocketClient {
       if (this.ws !== conn) return;
       this.log('WebSocket连接已打开！');
       this._isSocketing = true;
-      this.sendSocketMessage(JSON.stringify({ command: 'subscribe', identifier: identifierText(this._identifier) }));
+      this.sendSocketMessage(
+        JSON.stringify({ command: 'subscribe', identifier: identifierText(this._identifier) }),
+      );
     });
     conn.onError((err) => {
       if (this.ws !== conn) return;
@@ -96,7 +106,12 @@ export class SocketClient {
       this.log('WebSocket 已关闭！');
       this.ws = null;
       this._isSocketing = false;
-      if (this.is_auto_start) this.scheduleReconnect();
+      const byHand = this.closingByHand === conn;
+      this.closingByHand = null;
+      if (byHand && this.startAfterClose) {
+        this.startAfterClose = false;
+        this.startSocket(this._identifier);
+      } else if (this.is_auto_start) this.scheduleReconnect();
     });
   }
 
@@ -107,22 +122,24 @@ export class SocketClient {
     // Cleared before the request so that a close event arriving first does not reconnect.
     this.is_auto_start = false;
     this.cancelReconnect();
+    this.startAfterClose = false;
     if (!conn) {
       this.log('手动关闭socket成功');
       return;
     }
+    this.closingByHand = conn;
+    const refused = () => {
+      this.log('手动关闭socket失败');
+      if (this.closingByHand === conn) this.closingByHand = null;
+      if (this.ws === conn) this.is_auto_start = wasAuto;
+    };
     try {
       conn.close(1000, (ok) => {
-        if (ok) {
-          this.log('手动关闭socket成功');
-          return;
-        }
-        this.log('手动关闭socket失败');
-        if (this.ws === conn) this.is_auto_start = wasAuto;
+        if (ok) this.log('手动关闭socket成功');
+        else refused();
       });
     } catch {
-      this.log('手动关闭socket失败');
-      if (this.ws === conn) this.is_auto_start = wasAuto;
+      refused();
     }
   }
 
@@ -143,7 +160,11 @@ export class SocketClient {
   }
 
   /** Sends a command frame; the extra fields stay in the identifier for later subscriptions. */
-  send_socket_message_by_socket(command: string, fields?: Record<string, unknown> | null, data?: unknown): void {
+  send_socket_message_by_socket(
+    command: string,
+    fields?: Record<string, unknown> | null,
+    data?: unknown,
+  ): void {
     this._identifier = { ...(this._identifier ?? {}), ...(fields ?? {}) };
     this.log(this._identifier);
     const frame: Record<string, string> = { command, identifier: identifierText(this._identifier) };

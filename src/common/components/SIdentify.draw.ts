@@ -48,7 +48,11 @@ export function randomColor(random: () => number, min: number, max: number): str
   return `rgb(${r},${g},${b})`;
 }
 
-export function drawIdentify(surface: IdentifySurface, opts: IdentifyOptions, random: () => number = Math.random): void {
+export function drawIdentify(
+  surface: IdentifySurface,
+  opts: IdentifyOptions,
+  random: () => number = Math.random,
+): void {
   const { code, width, height } = opts;
   surface.textBaseline = 'bottom';
   surface.fillStyle = IDENTIFY_BACKGROUND;

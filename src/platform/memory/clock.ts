@@ -19,7 +19,7 @@ export interface FakeClock extends TimerPort {
   advanceAsync(ms: number): Promise<void>;
   /** Runs timers until none is left (intervals excepted), at most `limit` of them. */
   runAll(limit?: number): void;
-X
+  /** Sets the time without running timers (e.g. to jump to another day); timers now overdue run at the next `advance`. */
   setNow(ms: number | Date): void;
   /** How many timers are scheduled. */
   pending(): number;
@@ -40,7 +40,9 @@ export function createFakeClock(start: number | Date, settle?: () => Promise<voi
 
   function add(fn: () => void, ms: number, every: number | null): number {
     const id = nextId++;
-    timers.set(id, { id, due: now + delay(ms), seq: seq++, fn, every });
+    // Browsers never repeat faster than every millisecond.
+    const wait = every === null ? delay(ms) : Math.max(1, every);
+    timers.set(id, { id, due: now + wait, seq: seq++, fn, every });
     return id;
   }
 
@@ -58,7 +60,6 @@ export function createFakeClock(start: number | Date, settle?: () => Promise<voi
     now = Math.max(now, t.due);
     if (t.every === null) timers.delete(t.id);
     else {
-      // Browsers never repeat faster than every millisecond.
       t.due = t.due + Math.max(1, t.every);
       t.seq = seq++;
     }

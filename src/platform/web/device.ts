@@ -1,12 +1,5 @@
 /** Small device services: clipboard, phone, audio, the WeChat services, the map picker and the console. */
-import type {
-  AudioPort,
-  ClipboardPort,
-  ConsolePort,
-  LocationPort,
-  PhonePort,
-  SharePort,
-} from '../index';
+import type { AudioPort, ClipboardPort, ConsolePort, LocationPort, PhonePort, SharePort } from '../index';
 
 export const SHARE_UNAVAILABLE = '当前环境不支持微信操作！';
 export const LOCATION_UNAVAILABLE = '当前环境不支持地图选点';

@@ -77,7 +77,8 @@ export function createWebFiles(): FilesPort {
         input.type = 'file';
         input.accept = 'image/*';
         const sources = opts?.sourceType;
-        if (sources && sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+        if (sources && sources.length === 1 && sources[0] === 'camera')
+          input.setAttribute('capture', 'environment');
         input.style.display = 'none';
         let settled = false;
         const finish = (fn: () => void) => {

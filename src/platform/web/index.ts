@@ -44,7 +44,14 @@ export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
   };
 }
 
-export { createWebStorage, createWebHttp, createWebSocketPort, createWebUi, createWebTimers, createWebSystem };
+export {
+  createWebStorage,
+  createWebHttp,
+  createWebSocketPort,
+  createWebUi,
+  createWebTimers,
+  createWebSystem,
+};
 export { createWebFiles, createWebCrypto, createWebScanner, createWebPrintManager };
 export { SHARE_UNAVAILABLE, LOCATION_UNAVAILABLE } from './device';
 export { SCAN_UNAVAILABLE, SCAN_CANCELLED, SCAN_NO_CAMERA } from './scanner';

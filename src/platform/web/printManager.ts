@@ -10,7 +10,9 @@ export function escapeHtml(text: string): string {
 
 /** The printable document of one receipt; every line is text, never markup. */
 export function receiptDocument(receipt: { title: string; lines: string[] }): string {
-  const lines = receipt.lines.map((line) => `<div class="l">${escapeHtml(String(line ?? '')) || '&nbsp;'}</div>`);
+  const lines = receipt.lines.map(
+    (line) => `<div class="l">${escapeHtml(String(line ?? '')) || '&nbsp;'}</div>`,
+  );
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<title>${escapeHtml(receipt.title)}</title>` +

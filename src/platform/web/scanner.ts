@@ -33,7 +33,10 @@ export function createWebScanner(): ScannerPort {
       }
       let stream: MediaStream;
       try {
-        stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+        stream = await navigator.mediaDevices.getUserMedia({
+          video: { facingMode: 'environment' },
+          audio: false,
+        });
       } catch {
         throw new Error(SCAN_NO_CAMERA);
       }

@@ -17,11 +17,21 @@ import {
   showToast,
   type ToastWrapperInstance,
 } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/action-sheet/style/index';
-import 'vant/es/popup/style/index';
-import 'vant/es/picker/style/index';
+// The stylesheets themselves, not Vant's style modules: those are plain JS importing CSS, which only a
+// bundler can load, while these are handled by Vite in the app and in tests alike.
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/action-sheet/index.css';
+import 'vant/es/picker/index.css';
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index';
 
 const TOAST_TYPES = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const;
@@ -134,8 +144,12 @@ export function createWebUi(): UiPort {
               actions: opts.itemList.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
+              // Vant closes the sheet first and reports the tapped item a tick later, so a close is
+              // only a dismissal when no choice follows it.
               'onUpdate:show': (value: boolean) => {
-                if (!value) settle(() => reject(dismissed()));
+                if (value) return;
+                show.value = false;
+                setTimeout(() => settle(() => reject(dismissed())), 0);
               },
               onSelect: (_action: unknown, index: number) => settle(() => resolve({ tapIndex: index })),
               onCancel: () => settle(() => reject(dismissed())),
@@ -149,7 +163,8 @@ export function createWebUi(): UiPort {
       return new Promise<number>((resolve, reject) => {
         mountOnce((done) => {
           const show = ref(true);
-          const start = opts.value !== undefined && opts.value >= 0 && opts.value < opts.columns.length ? opts.value : 0;
+          const start =
+            opts.value !== undefined && opts.value >= 0 && opts.value < opts.columns.length ? opts.value : 0;
           const selected = ref<number[]>([start]);
           let settled = false;
           const settle = (fn: () => void) => {
@@ -166,7 +181,9 @@ export function createWebUi(): UiPort {
                 position: 'bottom',
                 round: true,
                 'onUpdate:show': (value: boolean) => {
-                  if (!value) settle(() => reject(dismissed()));
+                  if (value) return;
+                  show.value = false;
+                  setTimeout(() => settle(() => reject(dismissed())), 0);
                 },
                 onClosed: done,
               },

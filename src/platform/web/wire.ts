@@ -50,10 +50,9 @@ export function hasHeader(header: Record<string, string> | undefined, name: stri
 }
 
 /** Answer headers as a plain record with lower-case names. */
-export function headersToRecord(headers: { forEach(fn: (value: string, key: string) => void): void }): Record<
-  string,
-  string
-> {
+export function headersToRecord(headers: {
+  forEach(fn: (value: string, key: string) => void): void;
+}): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, key) => {
     out[key.toLowerCase()] = value;

@@ -6,7 +6,7 @@
  * browser's history follows the stack one entry per page, so the system back gesture is "back one
  * page" and a reload lands on the page in the address (alone on a fresh stack).
  */
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { markRaw, shallowReactive, type Component, type InjectionKey } from 'vue';
 import type { NavPageEntry, NavPort } from '@/platform';
 import { createPageController, type PageController, type PageQuery } from '@/composables/usePage';
 import { formatQuery, parseNavUrl, parseQuery } from './url';
@@ -268,8 +268,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
 
   let navChain: Promise<void> = Promise.resolve();
   function serial(fn: () => Promise<void>): Promise<void> {
-    const run = navChain.then(fn, fn);
-    navChain = run.catch((err) => cons.error('[nav]', err));
+    navChain = navChain.then(fn).catch((err) => cons.error('[nav]', err));
     return navChain;
   }
 
@@ -332,14 +331,12 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     const comp = tabs.get(route)?.component ?? (await resolvePage(route));
     if (!comp) return;
     const depth = stack.length;
-    const current = top();
     unloadPushed();
     const bottom = stack[0];
     if (bottom && bottom.route !== route) {
       if (bottom.isTab) bottom.controller.hide();
       else unloadLayer(bottom);
     }
-    if (current && current !== bottom && current.isTab) current.controller.hide();
     const layer = tabLayer(route, comp);
     stack = [layer];
     layer.controller.show();
@@ -427,9 +424,15 @@ export function createWebNav(opts: WebNavOptions): WebNav {
         win.addEventListener('popstate', onPopState);
         started = true;
         const { route, query } = addressPage();
-        const wanted = routeInfo.has(route) && opts.pages[route] ? route : opts.entry;
+        const built = (r: string) => routeInfo.has(r) && !!opts.pages[r];
+        // The address's page, else the entry page, else (while the entry page is not built) the first
+        // page that is, so the app always opens on something.
+        const wanted = built(route)
+          ? route
+          : built(opts.entry)
+            ? opts.entry
+            : (opts.routes.find((r) => built(r.route))?.route ?? opts.entry);
         await doRelaunch(wanted, wanted === route ? query : {}, false);
-        if (!top() && wanted !== opts.entry) await doRelaunch(opts.entry, {}, false);
         const layer = top();
         if (layer) replaceEntry(layer, 1);
       });
@@ -446,3 +449,6 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   };
   return nav;
 }
+
+/** How the shell hands the page stack to the components that draw it. */
+export const NAV_KEY: InjectionKey<WebNav> = Symbol('nav');

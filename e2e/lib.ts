@@ -1,0 +1,116 @@
+/**
+ * Small helpers for journeys: checks that throw with a clear message, the app's dialogs and toasts,
+ * the stored values, and a login through the login page for journeys that start logged in.
+ */
+import type { Locator, Page } from 'playwright-core';
+import type { JourneyContext } from './journey.ts';
+
+export function assert(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+export function assertEqual<T>(actual: T, expected: T, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+/** Opens the app at a route ("pages/login/login"), or at its entry page when none is given. */
+export async function openApp(page: Page, route = ''): Promise<void> {
+  await page.goto(`/${route.replace(/^\/+/, '')}`);
+}
+
+/** The route of the page in the address bar, without the leading "/". */
+export function currentRoute(page: Page): string {
+  return new URL(page.url()).pathname.replace(/^\/+/, '');
+}
+
+export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
+  await page.waitForURL((url) => url.pathname.replace(/^\/+/, '') === route, { timeout });
+}
+
+/** A value of the device store, as the app wrote it (JSON text in localStorage). */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const text = window.localStorage.getItem(k);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }, key);
+}
+
+/** The app's modal dialog (titled "提示" for messages); waits until it shows and answers its text. */
+export async function modalText(page: Page): Promise<string> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true });
+  await dialog.first().waitFor({ state: 'visible' });
+  return ((await dialog.first().locator('.van-dialog__message').textContent()) ?? '').trim();
+}
+
+/** Waits for a modal with exactly this message and closes it with its confirm button. */
+export async function expectModal(page: Page, message: string): Promise<void> {
+  const text = await modalText(page);
+  assertEqual(text, message, 'dialog message');
+  await confirmModal(page);
+}
+
+export async function confirmModal(page: Page): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true }).first();
+  await dialog.locator('.van-dialog__confirm').tap();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Waits for a toast with this text. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page
+    .locator('.van-toast')
+    .filter({ hasText: text, visible: true })
+    .first()
+    .waitFor({ state: 'visible' });
+}
+
+/** The visible element whose whole text is `text`. */
+export function byText(page: Page | Locator, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+/** Accepts the privacy policy on the login page (shown on the first start once a network is up). */
+export async function acceptPrivacy(page: Page): Promise<void> {
+  const view = page.locator('[data-test="privacy-view"]');
+  await view.waitFor({ state: 'visible' });
+  await byText(page, '同意').tap();
+  await view.waitFor({ state: 'detached' });
+}
+
+/** Reads the picture code from the canvas it is drawn on (client-side decoration, not a secret). */
+export async function pictureCode(page: Page): Promise<string> {
+  const canvas = page.locator('canvas[data-code]').filter({ visible: true }).first();
+  await canvas.waitFor({ state: 'visible' });
+  return (await canvas.getAttribute('data-code')) ?? '';
+}
+
+/** A mobile number that is valid and unlikely to collide with another journey's. */
+export function uniquePhone(): string {
+  const tail = String(Date.now() % 100_000_000).padStart(8, '0');
+  return `139${tail}`;
+}
+
+/**
+ * Logs in through the login page, from a fresh page: accepts the privacy policy, types the number,
+ * passes the picture code, sends and types the SMS code. Ends on the order board.
+ */
+export async function loginThroughPage(ctx: JourneyContext, page: Page, phone: string): Promise<void> {
+  await openApp(page, 'pages/login/login');
+  await acceptPrivacy(page);
+  await page.getByPlaceholder('请输入登录的手机号').fill(phone);
+  await page.locator('[data-test="agree"]').check();
+  await page.locator('[data-test="send"]').tap();
+  const code = await pictureCode(page);
+  await page.getByPlaceholder('请输入图片中的字符').fill(code);
+  await expectToast(page, '已发送');
+  await page.getByPlaceholder('请输入验证码').fill(ctx.smsCode);
+  await page.locator('[data-test="login"]').tap();
+  await waitForRoute(page, 'pages/home/home');
+}

@@ -1,0 +1,207 @@
+/**
+ * Receipt print formats and which of them print on which printer for which shop.
+ */
+import type { Database } from 'better-sqlite3';
+import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
+import { defaultFormatId, FORMAT_ITEM_NAMES, insertFormat, type FontSize, type FormatItem } from '../db/printing';
+import { caller, ownMerchant, readId, readText } from './shops';
+import { addPrintJob, assertPrintable, ownPrinter, ownPrinterBySn } from './printers';
+
+interface FormatRow {
+  id: number;
+  uuid: string;
+  restaurant_id: number;
+  name: string;
+  is_default_format: number;
+  print_count: number;
+  items: string;
+}
+
+const FORMAT_NOT_OWNED = '打印格式不存在或不属于当前账号';
+const FONT_SIZES = new Set<FontSize>(['small', 'mid', 'big']);
+const MAX_COPIES = 9;
+
+function ownFormatByUuid(db: Database, account: Account, params: Record<string, unknown>): FormatRow {
+  const uuid = readText(params, 'format_uuid', '打印格式标识', 64);
+  const row = db
+    .prepare('SELECT * FROM printer_formats WHERE uuid = ? AND restaurant_id = ?')
+    .get(uuid, account.id) as FormatRow | undefined;
+  if (!row) throw new Refusal(FORMAT_NOT_OWNED);
+  return row;
+}
+
+function ownFormatById(db: Database, account: Account, id: number): FormatRow {
+  const row = db.prepare('SELECT * FROM printer_formats WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
+    | FormatRow
+    | undefined;
+  if (!row) throw new Refusal(FORMAT_NOT_OWNED);
+  return row;
+}
+
+/** Checks the items a format is saved with and numbers them in the order given. */
+export function readFormatItems(raw: unknown): FormatItem[] {
+  if (!Array.isArray(raw) || raw.length === 0) throw new Refusal('打印格式内容不能为空');
+  if (raw.length > FORMAT_ITEM_NAMES.size) throw new Refusal('打印格式内容过多');
+  const seen = new Set<string>();
+  const items = raw.map((entry): Omit<FormatItem, 'serial_no'> & { order: number } => {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new Refusal('打印格式内容格式错误');
+    const e = entry as Record<string, unknown>;
+    const name = typeof e.name === 'string' ? e.name : '';
+    if (!FORMAT_ITEM_NAMES.has(name)) throw new Refusal('打印格式含有未知的打印项');
+    if (seen.has(name)) throw new Refusal('打印格式含有重复的打印项');
+    seen.add(name);
+    const rname = readText(e, 'rname', '打印项名称', 20);
+    const size = e.font_size === undefined || e.font_size === null || e.font_size === '' ? 'small' : e.font_size;
+    if (typeof size !== 'string' || !FONT_SIZES.has(size as FontSize)) throw new Refusal('打印项字号无效');
+    if (typeof e.show !== 'boolean' && e.show !== 0 && e.show !== 1) throw new Refusal('打印项显示设置无效');
+    const order = e.serial_no === undefined ? NaN : Number(e.serial_no);
+    return { name, rname, font_size: size as FontSize, show: e.show === true || e.show === 1, order };
+  });
+  if (!items.some((i) => i.show && !['show_price', 'food_spec', 'food_property', 'food_space', 'estimate_time'].includes(i.name)))
+    throw new Refusal('至少选一个打印项');
+  const ordered = items.every((i) => Number.isInteger(i.order))
+    ? [...items].sort((a, b) => a.order - b.order)
+    : items;
+  return ordered.map(({ order: _order, ...i }, serial_no) => ({ ...i, serial_no }));
+}
+
+function readCopies(params: Record<string, unknown>, key: string): number {
+  const v = params[key];
+  if (v === undefined || v === null || v === '') return 1;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,2}$/.test(v.trim()) ? Number(v) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > MAX_COPIES) throw new Refusal(`打印联数应为1到${MAX_COPIES}`);
+  return n;
+}
+
+function formatRecord(f: FormatRow): Record<string, unknown> {
+  return { id: f.id, uuid: f.uuid, name: f.name, print_count: f.print_count, is_default_format: f.is_default_format === 1 };
+}
+
+export function register(ops: OpRegistry, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  ops.handle('restaurant_printer_format_list', (req) => {
+    const account = caller(req);
+    defaultFormatId(db, account.id, ctx.now());
+    const rows = db
+      .prepare('SELECT * FROM printer_formats WHERE restaurant_id = ? ORDER BY is_default_format DESC, id')
+      .all(account.id) as FormatRow[];
+    return { formats: rows.map(formatRecord) };
+  });
+
+  ops.handle('restaurant_printer_format_detail', (req) => {
+    const account = caller(req);
+    const f = ownFormatByUuid(db, account, req.params);
+    return { printer_formats: JSON.parse(f.items) as FormatItem[], format: formatRecord(f) };
+  });
+
+  ops.handle('restaurant_printer_format_create', (req) => {
+    const account = caller(req);
+    const name = readText(req.params, 'name', '格式名称', 15);
+    const items = readFormatItems(req.params.formats);
+    const dup = db.prepare('SELECT 1 FROM printer_formats WHERE restaurant_id = ? AND name = ?').get(account.id, name);
+    if (dup) throw new Refusal('已有同名的打印格式');
+    const count = db.prepare('SELECT COUNT(*) AS n FROM printer_formats WHERE restaurant_id = ?').get(account.id) as {
+      n: number;
+    };
+    if (count.n >= 50) throw new Refusal('打印格式最多50个');
+    const now = ctx.now();
+    defaultFormatId(db, account.id, now);
+    const created = insertFormat(db, account.id, name, items, now);
+    return { format: formatRecord(ownFormatById(db, account, created.id)) };
+  });
+
+  ops.handle('restaurant_printer_format_update', (req) => {
+    const account = caller(req);
+    const f = ownFormatByUuid(db, account, req.params);
+    const name = readText(req.params, 'name', '格式名称', 15);
+    const items = readFormatItems(req.params.formats);
+    if (f.is_default_format === 1) throw new Refusal('默认格式不能修改');
+    const dup = db
+      .prepare('SELECT 1 FROM printer_formats WHERE restaurant_id = ? AND name = ? AND id <> ?')
+      .get(account.id, name, f.id);
+    if (dup) throw new Refusal('已有同名的打印格式');
+    db.prepare('UPDATE printer_formats SET name = ?, items = ?, updated_at = ? WHERE id = ?').run(
+      name,
+      JSON.stringify(items),
+      ctx.now(),
+      f.id,
+    );
+    return {};
+  });
+
+  ops.handle('restaurant_printer_format_delete', (req) => {
+    const account = caller(req);
+    const f = ownFormatByUuid(db, account, req.params);
+    if (f.is_default_format === 1) throw new Refusal('默认格式不能删除');
+    const defaultId = defaultFormatId(db, account.id, ctx.now());
+    db.transaction(() => {
+      // Printers that printed this format go on with the default one.
+      const bound = db
+        .prepare('SELECT id, merchant_id, printer_id FROM merchant_format_bindings WHERE restaurant_printer_format_id = ?')
+        .all(f.id) as { id: number; merchant_id: number; printer_id: number }[];
+      const hasDefault = db.prepare(
+        'SELECT 1 FROM merchant_format_bindings WHERE merchant_id = ? AND printer_id = ? AND restaurant_printer_format_id = ?',
+      );
+      for (const b of bound) {
+        if (hasDefault.get(b.merchant_id, b.printer_id, defaultId))
+          db.prepare('DELETE FROM merchant_format_bindings WHERE id = ?').run(b.id);
+        else
+          db.prepare('UPDATE merchant_format_bindings SET restaurant_printer_format_id = ? WHERE id = ?').run(defaultId, b.id);
+      }
+      db.prepare('DELETE FROM printer_formats WHERE id = ?').run(f.id);
+    })();
+    return {};
+  });
+
+  ops.handle('merchant_printer_format_bind', (req) => {
+    const account = caller(req);
+    const shop = ownMerchant(db, account, readId(req.params, 'merchant_id', '店铺ID'));
+    const printer = ownPrinter(db, account, readId(req.params, 'printer_id', '打印机ID'));
+    const format = ownFormatById(db, account, readId(req.params, 'restaurant_printer_format_id', '打印格式ID'));
+    const copies = readCopies(req.params, 'printer_count');
+    if (printer.net_type === '1') throw new Refusal('标签打印机不能设置外卖打印格式');
+    const existing = db
+      .prepare(
+        'SELECT id FROM merchant_format_bindings WHERE merchant_id = ? AND printer_id = ? AND restaurant_printer_format_id = ?',
+      )
+      .get(shop.id, printer.id, format.id) as { id: number } | undefined;
+    if (existing) {
+      db.prepare('UPDATE merchant_format_bindings SET print_count = ? WHERE id = ?').run(copies, existing.id);
+      return { merchant_format_id: existing.id, print_count: copies };
+    }
+    const info = db
+      .prepare(
+        `INSERT INTO merchant_format_bindings (merchant_id, printer_id, restaurant_printer_format_id, print_count, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(shop.id, printer.id, format.id, copies, ctx.now());
+    return { merchant_format_id: Number(info.lastInsertRowid), print_count: copies };
+  });
+
+  ops.handle('merchant_printer_format_unbind', (req) => {
+    const account = caller(req);
+    const id = readId(req.params, 'id', '格式绑定ID');
+    const row = db
+      .prepare(
+        `SELECT b.id FROM merchant_format_bindings b
+         JOIN merchants m ON m.id = b.merchant_id JOIN printers p ON p.id = b.printer_id
+         WHERE b.id = ? AND m.restaurant_id = ? AND p.restaurant_id = ? AND m.removed_at IS NULL`,
+      )
+      .get(id, account.id, account.id);
+    if (!row) throw new Refusal('格式绑定不存在或不属于当前账号');
+    db.prepare('DELETE FROM merchant_format_bindings WHERE id = ?').run(id);
+    return {};
+  });
+
+  ops.handle('restaurant_printer_format_preview_print', (req) => {
+    const account = caller(req);
+    const printer = ownPrinterBySn(db, account, readText(req.params, 'printer_sn', '打印机编号', 40));
+    const format = ownFormatById(db, account, readId(req.params, 'restaurant_printer_format_id', '打印格式ID'));
+    const kind = readText(req.params, 'print_type', '打印类型', 20);
+    if (kind !== 'test') throw new Refusal('打印类型无效');
+    assertPrintable(printer);
+    addPrintJob(db, printer, { formatId: format.id, kind: 'preview' }, ctx.now());
+    return {};
+  });
+}

@@ -1,0 +1,218 @@
+/**
+ * Printer operations: bind, list, delete, link to a shop, test print, the supported types and the state
+ * reports. Printing itself is simulated: a print request becomes a print job that the state reports count.
+ */
+import type { Database } from 'better-sqlite3';
+import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
+import { defaultFormatId, printerKeyDigest } from '../db/printing';
+import { caller, ownMerchant, readFlag, readId, readText } from './shops';
+
+export const PRINTER_TYPES = ['飞鹅', '易联云', '中午', '大趋', '芯烨', '商鹏'] as const;
+
+/** Types whose printers are bound by number alone. */
+const KEYLESS_TYPES = new Set(['芯烨']);
+
+export interface PrinterRow {
+  id: number;
+  restaurant_id: number;
+  sn: string;
+  name: string;
+  printer_type: string;
+  net_type: string;
+  content_type: string;
+  status: number;
+  remark: string;
+}
+
+const PRINTER_NOT_OWNED = '打印机不存在或不属于当前账号';
+
+export function ownPrinter(db: Database, account: Account, id: number): PrinterRow {
+  const row = db.prepare('SELECT * FROM printers WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
+    | PrinterRow
+    | undefined;
+  if (!row) throw new Refusal(PRINTER_NOT_OWNED);
+  return row;
+}
+
+export function ownPrinterBySn(db: Database, account: Account, sn: string): PrinterRow {
+  const row = db
+    .prepare('SELECT * FROM printers WHERE sn = ? AND restaurant_id = ? ORDER BY id LIMIT 1')
+    .get(sn, account.id) as PrinterRow | undefined;
+  if (!row) throw new Refusal(PRINTER_NOT_OWNED);
+  return row;
+}
+
+export function printerRecord(p: PrinterRow): Record<string, unknown> {
+  return {
+    id: p.id,
+    sn: p.sn,
+    name: p.name || null,
+    printer_type: p.printer_type,
+    net_type: p.net_type,
+    content_type: p.content_type,
+  };
+}
+
+/** A printer that reports a fault refuses new receipts, as the printer's cloud does. */
+export function assertPrintable(p: PrinterRow): void {
+  if (p.status === 1) throw new Refusal(`打印机状态异常（${p.remark || '离线'}），请检查打印机后重试`);
+}
+
+export function addPrintJob(
+  db: Database,
+  p: PrinterRow,
+  job: { merchantId?: number; formatId?: number; kind: string },
+  now: number,
+): void {
+  db.prepare(
+    'INSERT INTO print_jobs (restaurant_id, printer_id, merchant_id, format_id, kind, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(p.restaurant_id, p.id, job.merchantId ?? 0, job.formatId ?? 0, job.kind, 'done', now);
+}
+
+function readSn(params: Record<string, unknown>, key: string): string {
+  const sn = readText(params, key, '打印机编号', 40);
+  if (!/^[A-Za-z0-9_-]{4,40}$/.test(sn)) throw new Refusal('打印机编号格式错误');
+  return sn;
+}
+
+export function register(ops: OpRegistry, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  ops.handle('printer_support_list', (req) => {
+    caller(req);
+    return { printers: [...PRINTER_TYPES] };
+  });
+
+  ops.handle('printer_bind', (req) => {
+    const account = caller(req);
+    const p = req.params;
+    const sn = readSn(p, 'sn');
+    const type = readText(p, 'printer_type', '打印机类型', 20);
+    if (!(PRINTER_TYPES as readonly string[]).includes(type)) throw new Refusal('不支持的打印机类型');
+    const netRaw = p.net_type === undefined || p.net_type === null || p.net_type === '' ? '0' : String(p.net_type);
+    if (netRaw !== '0' && netRaw !== '1') throw new Refusal('打印机种类无效');
+    let key = '';
+    if (!KEYLESS_TYPES.has(type)) {
+      key = readText(p, 'key', '打印机密钥', 64);
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(key)) throw new Refusal('打印机密钥格式错误');
+    }
+    const existing = db
+      .prepare('SELECT restaurant_id FROM printers WHERE printer_type = ? AND sn = ?')
+      .get(type, sn) as { restaurant_id: number } | undefined;
+    if (existing?.restaurant_id === account.id) throw new Refusal('该打印机已绑定在当前账号');
+    if (existing)
+      throw new Refusal(`该打印机已被其他账号绑定，${type}打印机最多只能绑定一个账号，请先在原账号解除绑定`);
+    const info = db
+      .prepare(
+        `INSERT INTO printers (restaurant_id, sn, key_digest, name, printer_type, net_type, created_at)
+         VALUES (?, ?, ?, '', ?, ?, ?)`,
+      )
+      .run(account.id, sn, printerKeyDigest(ctx.settings.ossSecret, key), type, netRaw, ctx.now());
+    const row = ownPrinter(db, account, Number(info.lastInsertRowid));
+    return { printer: printerRecord(row) };
+  });
+
+  ops.handle('printer_list', (req) => {
+    const account = caller(req);
+    const rows = db.prepare('SELECT * FROM printers WHERE restaurant_id = ? ORDER BY id').all(account.id) as PrinterRow[];
+    return { printers: rows.map(printerRecord) };
+  });
+
+  ops.handle('printer_delete', (req) => {
+    const account = caller(req);
+    const printer = ownPrinter(db, account, readId(req.params, 'printer_id', '打印机ID'));
+    db.transaction(() => {
+      db.prepare('DELETE FROM merchant_format_bindings WHERE printer_id = ?').run(printer.id);
+      db.prepare('DELETE FROM print_jobs WHERE printer_id = ?').run(printer.id);
+      db.prepare('UPDATE bind_intents SET printer_id = 0 WHERE printer_id = ?').run(printer.id);
+      db.prepare('DELETE FROM printers WHERE id = ?').run(printer.id);
+    })();
+    return {};
+  });
+
+  ops.handle('merchant_bind_printer', (req) => {
+    const account = caller(req);
+    const shop = ownMerchant(db, account, readId(req.params, 'merchant_id', '店铺ID'));
+    const raw = req.params.printer_ids;
+    if (!Array.isArray(raw) || raw.length === 0) throw new Refusal('请选择打印机');
+    if (raw.length > 20) throw new Refusal('一次最多关联20台打印机');
+    const printers = [...new Set(raw.map((v) => readId({ v }, 'v', '打印机ID')))].map((id) =>
+      ownPrinter(db, account, id),
+    );
+    if (printers.some((p) => p.net_type === '1')) throw new Refusal('标签打印机不能关联外卖店铺');
+    const now = ctx.now();
+    db.transaction(() => {
+      const formatId = defaultFormatId(db, account.id, now);
+      const has = db.prepare('SELECT 1 FROM merchant_format_bindings WHERE merchant_id = ? AND printer_id = ?');
+      const add = db.prepare(
+        `INSERT INTO merchant_format_bindings (merchant_id, printer_id, restaurant_printer_format_id, print_count, created_at)
+         VALUES (?, ?, ?, 1, ?)`,
+      );
+      for (const p of printers) if (!has.get(shop.id, p.id)) add.run(shop.id, p.id, formatId, now);
+    })();
+    return {};
+  });
+
+  ops.handle('printer_print_test', (req) => {
+    const account = caller(req);
+    const printer = ownPrinterBySn(db, account, readSn(req.params, 'printer_sn'));
+    if (req.params.is_printer !== undefined) readFlag(req.params, 'is_printer', '打印标记');
+    const kind = readText(req.params, 'print_type', '打印类型', 20);
+    if (kind !== 'test' && kind !== 'create') throw new Refusal('打印类型无效');
+    assertPrintable(printer);
+    addPrintJob(db, printer, { kind }, ctx.now());
+    return {};
+  });
+
+  ops.handle('printer_cur_status', (req) => {
+    const account = caller(req);
+    const rows = db.prepare('SELECT * FROM printers WHERE restaurant_id = ? ORDER BY id').all(account.id) as PrinterRow[];
+    const counts = db.prepare(
+      `SELECT SUM(CASE WHEN status = 'done' THEN 1 ELSE 0 END) AS done,
+              SUM(CASE WHEN status = 'wait' THEN 1 ELSE 0 END) AS wait
+       FROM print_jobs WHERE printer_id = ?`,
+    );
+    return {
+      msg: rows.map((p) => {
+        const c = counts.get(p.id) as { done: number | null; wait: number | null };
+        return { printer_sn: p.sn, status: p.status, remark: p.remark, count: c.done ?? 0, wait: c.wait ?? 0 };
+      }),
+    };
+  });
+
+  ops.handle('printer_merchant_status', (req) => {
+    const account = caller(req);
+    const systemId = readText(req.params, 'system_id', '店铺标识', 32);
+    const shop = db
+      .prepare('SELECT id FROM merchants WHERE system_id = ? AND restaurant_id = ? AND removed_at IS NULL')
+      .get(systemId, account.id) as { id: number } | undefined;
+    if (!shop) throw new Refusal('店铺不存在或不属于当前账号');
+    const rows = db
+      .prepare("SELECT * FROM printers WHERE restaurant_id = ? AND net_type <> '1' ORDER BY id")
+      .all(account.id) as PrinterRow[];
+    const counts = db.prepare(
+      `SELECT COUNT(*) AS total,
+              SUM(CASE WHEN status = 'wait' THEN 1 ELSE 0 END) AS wait,
+              SUM(CASE WHEN status = 'timeout' THEN 1 ELSE 0 END) AS timeout,
+              SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed
+       FROM print_jobs WHERE printer_id = ? AND merchant_id = ?`,
+    );
+    return {
+      msg: rows.map((p) => {
+        const c = counts.get(p.id, shop.id) as {
+          total: number;
+          wait: number | null;
+          timeout: number | null;
+          failed: number | null;
+        };
+        return {
+          printer_sn: p.sn,
+          count: c.total,
+          wait_print_count: c.wait ?? 0,
+          timeout_count: c.timeout ?? 0,
+          failed_count: c.failed ?? 0,
+        };
+      }),
+    };
+  });
+}

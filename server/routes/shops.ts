@@ -1,0 +1,528 @@
+/**
+ * Shop operations: the shop list and its switches, removal, transfer to another account, the bind
+ * helpers of the binding pages, the platform list, and the help-login shop search.
+ *
+ * Also home of the small parameter readers the printer, format and support modules share: every value
+ * a request names is checked for type and length, and every id must belong to the caller.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { Refusal, type Account, type OpRegistry, type OpRequest, type ServerContext } from '../context';
+import { chinaDayStart, chinaYmd, insertShop, type NewShop } from '../db/shops';
+import { defaultFormatId } from '../db/printing';
+import { webBase } from '../web/base';
+
+// ---------------------------------------------------------------------------------------------------
+// Parameter readers
+
+export function caller(req: OpRequest): Account {
+  if (!req.account) throw new Refusal('缺少账号标识，请重新登录', '1001');
+  return req.account;
+}
+
+/** A positive whole-number id, given as a number or as its digits. */
+export function readId(params: Record<string, unknown>, key: string, label: string): number {
+  const v = params[key];
+  if (v === undefined || v === null || v === '') throw new Refusal(`缺少${label}`);
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) n = Number(v.trim());
+  else throw new Refusal(`${label}无效`);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(`${label}无效`);
+  return n;
+}
+
+export function optionalId(params: Record<string, unknown>, key: string, label: string): number | null {
+  const v = params[key];
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
+  return readId(params, key, label);
+}
+
+/** A text of at most `max` characters; `min` 1 means it must not be empty after trimming. */
+export function readText(
+  params: Record<string, unknown>,
+  key: string,
+  label: string,
+  max: number,
+  min = 1,
+): string {
+  const v = params[key];
+  if (v === undefined || v === null) {
+    if (min > 0) throw new Refusal(`缺少${label}`);
+    return '';
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label}格式错误`);
+  const text = String(v).trim();
+  if (text.length < min) throw new Refusal(min > 0 ? `${label}不能为空` : `${label}格式错误`);
+  if ([...text].length > max) throw new Refusal(`${label}不能超过${max}个字`);
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new Refusal(`${label}含有无效字符`);
+  return text;
+}
+
+/** An on/off value as the client sends it: a boolean, 1 or 0, or their texts. */
+export function readFlag(params: Record<string, unknown>, key: string, label: string): boolean {
+  const v = params[key];
+  if (v === true || v === 1 || v === '1' || v === 'true') return true;
+  if (v === false || v === 0 || v === '0' || v === 'false') return false;
+  if (v === undefined || v === null || v === '') throw new Refusal(`缺少${label}`);
+  throw new Refusal(`${label}无效`);
+}
+
+export function readPhone(params: Record<string, unknown>, key: string): string {
+  const v = params[key];
+  if (v === undefined || v === null || v === '') throw new Refusal('缺少手机号');
+  if ((typeof v !== 'string' && typeof v !== 'number') || !/^1[3-9]\d{9}$/.test(String(v).trim()))
+    throw new Refusal('请输入正确的手机号');
+  return String(v).trim();
+}
+
+/** Escapes the LIKE wildcards of user text (the pattern uses ESCAPE '\'). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function requireSuperAdmin(account: Account): void {
+  if (!account.is_super_admin) throw new Refusal('仅超级管理员可以使用该功能', '403');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Shop rows
+
+export interface MerchantRow {
+  id: number;
+  restaurant_id: number;
+  name: string;
+  source: string;
+  bind_type: number;
+  system_id: string;
+  m_id: string;
+  head_url: string;
+  phone: string;
+  last_inflow_date: number | null;
+  is_closed: number;
+  is_self_delivery: number;
+  has_im: number;
+  is_auto_receive_order: number;
+  is_print_cancel_order: number;
+  address: string;
+  lat: number;
+  lng: number;
+  created_at: number;
+}
+
+const SHOP_NOT_OWNED = '店铺不存在或不属于当前账号';
+
+/** The caller's live shop with this id, or a refusal that names no other account's data. */
+export function ownMerchant(db: Database, account: Account, id: number): MerchantRow {
+  const row = db
+    .prepare('SELECT * FROM merchants WHERE id = ? AND restaurant_id = ? AND removed_at IS NULL')
+    .get(id, account.id) as MerchantRow | undefined;
+  if (!row) throw new Refusal(SHOP_NOT_OWNED);
+  return row;
+}
+
+/** Orders are stamped in Unix seconds; a millisecond stamp is read the same way. */
+const ORDER_SECONDS = `(CASE WHEN order_time > 100000000000 THEN order_time / 1000 ELSE order_time END)`;
+
+/** The shop record as the client reads it, with today's order count and its format bindings. */
+export function shopRecord(db: Database, row: MerchantRow, now: number): Record<string, unknown> {
+  const dayStart = Math.floor(chinaDayStart(now) / 1000);
+  const counts = db
+    .prepare(
+      `SELECT SUM(CASE WHEN ${ORDER_SECONDS} >= ? THEN 1 ELSE 0 END) AS today, MAX(${ORDER_SECONDS}) AS latest
+       FROM orders WHERE merchant_id = ? AND restaurant_id = ?`,
+    )
+    .get(dayStart, row.id, row.restaurant_id) as { today: number | null; latest: number | null };
+  let lastInflow = row.last_inflow_date;
+  if (counts.latest) {
+    const ymd = chinaYmd(counts.latest * 1000);
+    if (!lastInflow || ymd > lastInflow) lastInflow = ymd;
+  }
+  const bindings = db
+    .prepare(
+      `SELECT b.id, b.printer_id, b.restaurant_printer_format_id, b.print_count
+       FROM merchant_format_bindings b JOIN printers p ON p.id = b.printer_id
+       WHERE b.merchant_id = ? AND p.restaurant_id = ? ORDER BY b.id`,
+    )
+    .all(row.id, row.restaurant_id);
+  return {
+    id: row.id,
+    system_id: row.system_id,
+    name: row.name,
+    source: row.source,
+    bind_type: row.bind_type,
+    head_url: row.head_url || null,
+    phone: row.phone,
+    order_count: counts.today ?? 0,
+    last_inflow_date: lastInflow ?? null,
+    is_closed: row.is_closed === 1,
+    is_self_delivery: row.is_self_delivery === 1,
+    has_im: row.has_im === 1,
+    is_auto_receive_order: row.is_auto_receive_order === 1,
+    is_print_cancel_order: row.is_print_cancel_order === 1,
+    print_formats: bindings,
+    m_id: row.m_id,
+    address: row.address,
+    lat: row.lat,
+    lng: row.lng,
+  };
+}
+
+export function listShops(db: Database, restaurantId: number, now: number): Record<string, unknown>[] {
+  const rows = db
+    .prepare('SELECT * FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id')
+    .all(restaurantId) as MerchantRow[];
+  return rows.map((r) => shopRecord(db, r, now));
+}
+
+/** Removes a shop from its account: its row stays for the orders it received, its bindings go. */
+export function removeShop(db: Database, shopId: number, now: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM merchant_format_bindings WHERE merchant_id = ?').run(shopId);
+    db.prepare('UPDATE merchants SET removed_at = ? WHERE id = ?').run(now, shopId);
+  })();
+}
+
+const DEMO_NAMES = ['湘味小炒', '粥铺', '黄焖鸡米饭', '轻食沙拉', '手工水饺', '卤味坊', '咖喱饭', '酸菜鱼'];
+
+/**
+ * Binds a new demo shop of a platform into an account, as the platform's authorisation would. A Meituan
+ * order-accepting authorisation follows a fresh bind intent of the printer binding page: bind type 1 and
+ * the default format on the intended printer.
+ */
+export function bindDemoShop(
+  db: Database,
+  restaurantId: number,
+  source: string,
+  bindType: number,
+  now: number,
+): { id: number; name: string; bind_type: number } {
+  return db.transaction(() => {
+    let type = bindType;
+    let printerId = 0;
+    if (source === '美团' && bindType === 0) {
+      const intent = db
+        .prepare(
+          `SELECT id, bind_type, printer_id FROM bind_intents
+           WHERE restaurant_id = ? AND used_at = 0 AND created_at >= ? ORDER BY id DESC LIMIT 1`,
+        )
+        .get(restaurantId, now - 3_600_000) as { id: number; bind_type: number; printer_id: number } | undefined;
+      if (intent) {
+        type = intent.bind_type;
+        printerId = intent.printer_id;
+        db.prepare('UPDATE bind_intents SET used_at = ? WHERE id = ?').run(now, intent.id);
+      }
+    }
+    const count = db.prepare('SELECT COUNT(*) AS n FROM merchants WHERE restaurant_id = ?').get(restaurantId) as {
+      n: number;
+    };
+    const name = `${DEMO_NAMES[count.n % DEMO_NAMES.length]}(${source}${count.n + 1}号店)`;
+    const shop: NewShop = {
+      name,
+      source,
+      bind_type: source === '美团' ? type : 0,
+      phone: `0571${String(88000000 + Math.floor(Math.random() * 999999)).slice(0, 8)}`,
+      address: '杭州市西湖区文三路200号',
+      lat: 30.2751,
+      lng: 120.1571,
+    };
+    const row = insertShop(db, restaurantId, shop, now);
+    if (printerId) {
+      const printer = db
+        .prepare("SELECT id FROM printers WHERE id = ? AND restaurant_id = ? AND net_type <> '1'")
+        .get(printerId, restaurantId);
+      if (printer) {
+        db.prepare(
+          `INSERT OR IGNORE INTO merchant_format_bindings (merchant_id, printer_id, restaurant_printer_format_id, print_count, created_at)
+           VALUES (?, ?, ?, 1, ?)`,
+        ).run(row.id, printerId, defaultFormatId(db, restaurantId, now), now);
+      }
+    }
+    return { id: row.id, name: row.name, bind_type: row.bind_type };
+  })();
+}
+
+/** Platforms beyond the two built into the client's binding page, bound through the shop web host. */
+export const EXTRA_PLATFORMS = [
+  { slug: 'ktt', name: '快团团', sn: 2, ext: '快团团店铺绑定', business_id: 3, desc: '登录快团团团长账号授权Quillo打印。' },
+  { slug: 'kxdc', name: '开心点餐', sn: 1, ext: '开心点餐店铺绑定', business_id: 4, desc: '登录开心点餐商家账号授权Quillo打印。' },
+  { slug: 'elmls', name: '饿了么零售', sn: 3, ext: '饿了么零售店铺绑定', business_id: 5, desc: '登录饿了么零售商家账号授权Quillo配送。' },
+] as const;
+
+// ---------------------------------------------------------------------------------------------------
+// Operations
+
+export function register(ops: OpRegistry, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  ops.handle('restaurant_merchant_list', (req) => {
+    const account = caller(req);
+    return { merchants: listShops(db, account.id, ctx.now()) };
+  });
+
+  ops.handle('merchant_auto_receive_order', (req) => {
+    const account = caller(req);
+    const shop = ownMerchant(db, account, readId(req.params, 'system_id', '店铺ID'));
+    const on = readFlag(req.params, 'is_auto_receive_order', '自动接单设置');
+    if (shop.source === '美团' && shop.bind_type === 1)
+      throw new Refusal('接单授权店铺由Quillo自动接单，无需设置');
+    db.prepare('UPDATE merchants SET is_auto_receive_order = ? WHERE id = ?').run(on ? 1 : 0, shop.id);
+    return { is_auto_receive_order: on };
+  });
+
+  ops.handle('merchant_is_print_cancel_order', (req) => {
+    const account = caller(req);
+    const shop = ownMerchant(db, account, readId(req.params, 'system_id', '店铺ID'));
+    const on = readFlag(req.params, 'is_print_cancel_order', '退单打印设置');
+    if (shop.source === '美团' && shop.bind_type === 1)
+      throw new Refusal('接单授权店铺的退单小票由Quillo统一打印，无需设置');
+    db.prepare('UPDATE merchants SET is_print_cancel_order = ? WHERE id = ?').run(on ? 1 : 0, shop.id);
+    return { is_print_cancel_order: on };
+  });
+
+  ops.handle('merchant_is_closed', (req) => {
+    const account = caller(req);
+    const shop = ownMerchant(db, account, readId(req.params, 'id', '店铺ID'));
+    const closed = readFlag(req.params, 'is_closed', '流入状态');
+    db.prepare('UPDATE merchants SET is_closed = ? WHERE id = ?').run(closed ? 1 : 0, shop.id);
+    return { is_closed: closed };
+  });
+
+  ops.handle('restaurant_bind_merchant_type_new', (req) => {
+    const account = caller(req);
+    const p = req.params;
+    const kind = readText(p, 'bind_merchant_type', '绑定方式', 20);
+    if (kind !== 'normal') throw new Refusal('不支持的绑定方式');
+    const url = readText(p, 'url', '授权地址', 500);
+    if (!/^https?:\/\//i.test(url)) throw new Refusal('授权地址无效');
+    const title = readText(p, 'title', '标题', 50);
+    readText(p, 'description', '说明', 200, 0);
+    const thumb = readText(p, 'thumb_url', '图标地址', 500, 0);
+    if (thumb && !/^https?:\/\//i.test(thumb)) throw new Refusal('图标地址无效');
+    const bindType = readId({ v: p.bind_type }, 'v', '绑定类型');
+    if (bindType !== 1) throw new Refusal('绑定类型无效');
+    const adminUuid = readText(p, 'admin_uuid', '管理账号', 64, 0);
+    if (adminUuid && adminUuid !== account.uuid) {
+      const admin = db.prepare('SELECT is_super_admin FROM restaurants WHERE uuid = ?').get(adminUuid) as
+        | { is_super_admin: number }
+        | undefined;
+      if (!admin || admin.is_super_admin !== 1) throw new Refusal('管理账号无效');
+    }
+    const printerId = optionalId(p, 'printer_id', '打印机ID');
+    if (printerId !== null) {
+      const printer = db
+        .prepare("SELECT id FROM printers WHERE id = ? AND restaurant_id = ? AND net_type <> '1'")
+        .get(printerId, account.id);
+      if (!printer) throw new Refusal('打印机不存在或不属于当前账号');
+    }
+    const info = db
+      .prepare(
+        'INSERT INTO bind_intents (restaurant_id, bind_type, printer_id, title, admin_uuid, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(account.id, bindType, printerId ?? 0, title, adminUuid, ctx.now());
+    return { bind_id: Number(info.lastInsertRowid) };
+  });
+
+  ops.handle('merchant_remove', (req) => {
+    const account = caller(req);
+    const shop = ownMerchant(db, account, readId(req.params, 'merchant_id', '店铺ID'));
+    removeShop(db, shop.id, ctx.now());
+    return {};
+  });
+
+  ops.handle('merchant_transfer', (req) => {
+    const account = caller(req);
+    const raw = req.params.merchant_ids;
+    if (!Array.isArray(raw) || raw.length === 0) throw new Refusal('请选择要转移的店铺');
+    if (raw.length > 100) throw new Refusal('一次最多转移100个店铺');
+    const ids = [...new Set(raw.map((v) => readId({ v }, 'v', '店铺ID')))];
+    const phone = readPhone(req.params, 'phone');
+    const shops = ids.map((id) => ownMerchant(db, account, id));
+    const target = db.prepare('SELECT id, uuid FROM restaurants WHERE phone = ?').get(phone) as
+      | { id: number; uuid: string }
+      | undefined;
+    if (!target) throw new Refusal('接收手机号还没有注册Quillo商家账号，请对方先登录一次');
+    if (target.id === account.id) throw new Refusal('不能转移给当前账号自己');
+    const from = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(account.id) as { uuid: string };
+    const eventUuid = randomUUID();
+    const now = ctx.now();
+    db.transaction(() => {
+      const move = db.prepare('UPDATE merchants SET restaurant_id = ? WHERE id = ? AND restaurant_id = ?');
+      // The printers stay with the old account, so their bindings cannot follow the shop.
+      const unbind = db.prepare('DELETE FROM merchant_format_bindings WHERE merchant_id = ?');
+      for (const shop of shops) {
+        move.run(target.id, shop.id, account.id);
+        unbind.run(shop.id);
+      }
+      db.prepare(
+        `INSERT INTO merchant_transfers (event_uuid, from_restaurant_id, to_restaurant_id, merchant_ids, created_at, received_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(eventUuid, account.id, target.id, JSON.stringify(ids), now, now);
+    })();
+    const message = {
+      event_uuid: eventUuid,
+      merchant_ids: ids,
+      merchants: shops.map((s) => ({ id: s.id, name: s.name })),
+    };
+    ctx.cable.broadcast(from.uuid, 'merchant_transfer', { ...message, direction: 'out' });
+    ctx.cable.broadcast(target.uuid, 'merchant_transfer', { ...message, direction: 'in' });
+    return { event_uuid: eventUuid };
+  });
+
+  const transferFor = (account: Account, params: Record<string, unknown>) => {
+    const eventUuid = readText(params, 'event_uuid', '转移记录', 64);
+    const row = db
+      .prepare(
+        `SELECT event_uuid, from_restaurant_id, to_restaurant_id, merchant_ids, created_at, received_at
+         FROM merchant_transfers WHERE event_uuid = ?`,
+      )
+      .get(eventUuid) as
+      | {
+          event_uuid: string;
+          from_restaurant_id: number;
+          to_restaurant_id: number;
+          merchant_ids: string;
+          created_at: number;
+          received_at: number;
+        }
+      | undefined;
+    if (!row || (row.from_restaurant_id !== account.id && row.to_restaurant_id !== account.id))
+      throw new Refusal('转移记录不存在');
+    return row;
+  };
+
+  ops.handle('merchant_list_by_event_uuid', (req) => {
+    const account = caller(req);
+    const row = transferFor(account, req.params);
+    const ids = JSON.parse(row.merchant_ids) as number[];
+    const get = db.prepare('SELECT id, name, source, head_url FROM merchants WHERE id = ?');
+    return {
+      event_uuid: row.event_uuid,
+      is_received: row.received_at > 0,
+      merchants: ids.map((id) => get.get(id)).filter(Boolean),
+    };
+  });
+
+  ops.handle('merchant_qr_transfer', (req) => {
+    const account = caller(req);
+    const row = transferFor(account, req.params);
+    if (row.to_restaurant_id !== account.id) throw new Refusal('只有接收账号可以接收店铺');
+    // Transfers complete when they are sent; receiving again confirms what the account now holds.
+    const ids = JSON.parse(row.merchant_ids) as number[];
+    const held = ids.filter((id) =>
+      db.prepare('SELECT 1 FROM merchants WHERE id = ? AND restaurant_id = ? AND removed_at IS NULL').get(id, account.id),
+    );
+    return { event_uuid: row.event_uuid, merchant_ids: held };
+  });
+
+  ops.handle('merchant_upgrade_bind_type', (req) => {
+    const account = caller(req);
+    const shop = ownMerchant(db, account, readId(req.params, 'merchant_id', '店铺ID'));
+    const printerId = readId(req.params, 'printer_id', '打印机ID');
+    const bindType = readId({ v: req.params.bind_type }, 'v', '绑定类型');
+    if (bindType !== 1) throw new Refusal('绑定类型无效');
+    const printer = db
+      .prepare('SELECT id, net_type FROM printers WHERE id = ? AND restaurant_id = ?')
+      .get(printerId, account.id) as { id: number; net_type: string } | undefined;
+    if (!printer) throw new Refusal('打印机不存在或不属于当前账号');
+    if (printer.net_type === '1') throw new Refusal('标签打印机不能用于外卖接单打印');
+    if (shop.source !== '美团') throw new Refusal('只有美团店铺可以升级接单授权');
+    const now = ctx.now();
+    db.transaction(() => {
+      db.prepare('UPDATE merchants SET bind_type = 1, is_auto_receive_order = 1 WHERE id = ?').run(shop.id);
+      const has = db
+        .prepare('SELECT 1 FROM merchant_format_bindings WHERE merchant_id = ? AND printer_id = ?')
+        .get(shop.id, printer.id);
+      if (!has)
+        db.prepare(
+          `INSERT INTO merchant_format_bindings (merchant_id, printer_id, restaurant_printer_format_id, print_count, created_at)
+           VALUES (?, ?, ?, 1, ?)`,
+        ).run(shop.id, printer.id, defaultFormatId(db, account.id, now), now);
+    })();
+    return {};
+  });
+
+  ops.handle('manual_order_update_merchant_name', (req) => {
+    const account = caller(req);
+    const shop = ownMerchant(db, account, readId(req.params, 'id', '店铺ID'));
+    const name = readText(req.params, 'name', '店铺名称', 30);
+    if (shop.source !== '自创建店铺') throw new Refusal('只有自创建店铺可以修改名称');
+    db.prepare('UPDATE merchants SET name = ? WHERE id = ?').run(name, shop.id);
+    return { name };
+  });
+
+  ops.handle('platform_list', (req) => {
+    caller(req);
+    const base = webBase(ctx.settings);
+    return {
+      list: EXTRA_PLATFORMS.map((p) => ({
+        img_path: `${base}web/img/platform-${p.slug}.svg`,
+        name: p.name,
+        sn: p.sn,
+        ext: p.ext,
+        business_id: p.business_id,
+        url_path: `${base}shop/platform/${p.slug}?uuid=`,
+        desc: p.desc,
+      })),
+    };
+  });
+
+  ops.handle('restaurant_merchant_bind_url', (req) => {
+    const account = caller(req);
+    const url = readText(req.params, 'url', '绑定地址', 500);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Refusal('绑定地址无效');
+    }
+    const base = new URL(webBase(ctx.settings));
+    if (!/^https?:$/.test(parsed.protocol) || !/^\/shop\/(bind|bindOp)\/mt$/.test(parsed.pathname))
+      throw new Refusal('绑定地址无效');
+    const businessId = parsed.searchParams.get('businessId') ?? '';
+    if (businessId !== '2' && businessId !== '16') throw new Refusal('绑定地址无效');
+    // The page answered is on this service, for this account: the caller's uuid stands in for the number.
+    const answer = new URL(`${base.origin}${parsed.pathname}`);
+    answer.searchParams.set('businessId', businessId);
+    answer.searchParams.set('uuid', account.uuid);
+    return { url: answer.toString() };
+  });
+
+  ops.handle('merchant_by_phone_or_name', (req) => {
+    const account = caller(req);
+    requireSuperAdmin(account);
+    const q = readText(req.params, 'query_value', '查询内容', 20);
+    const rows = db
+      .prepare(
+        `SELECT m.name AS merchant_name, m.head_url AS merchant_head_url, m.address, m.restaurant_id,
+                r.uuid, r.nick_name AS restaurant_name, r.head_url AS restaurant_head_url
+         FROM merchants m JOIN restaurants r ON r.id = m.restaurant_id
+         WHERE m.removed_at IS NULL AND (m.name LIKE ? ESCAPE '\\' OR m.phone = ? OR r.phone = ?)
+         ORDER BY m.id LIMIT 50`,
+      )
+      .all(likePattern(q), q, q) as {
+      merchant_name: string;
+      merchant_head_url: string;
+      address: string;
+      restaurant_id: number;
+      uuid: string;
+      restaurant_name: string;
+      restaurant_head_url: string;
+    }[];
+    const groups = db.prepare(
+      `SELECT g.name FROM rider_groups g JOIN rider_group_restaurants l ON l.rider_group_id = g.id
+       WHERE l.restaurant_id = ? ORDER BY g.id`,
+    );
+    return {
+      restaurants: rows.map((r) => ({
+        uuid: r.uuid,
+        merchant_name: r.merchant_name,
+        merchant_head_url: r.merchant_head_url,
+        address: r.address,
+        restaurant_name: r.restaurant_name,
+        restaurant_head_url: r.restaurant_head_url,
+        rider_group: (groups.all(r.restaurant_id) as { name: string }[]).map((g) => g.name),
+      })),
+    };
+  });
+}

@@ -1,0 +1,119 @@
+/**
+ * Account details and the help-login tool: profile updates, the super administrator check, the
+ * searches a super administrator uses to find another account, the acted-as account's header, and the
+ * temporary object-storage credentials for head pictures.
+ */
+import { Refusal, type OpRegistry, type ServerContext } from '../context';
+import { issueCredentials, OSS_BUCKET, OSS_PREFIX } from '../storage';
+import { caller, likePattern, readId, readText, requireSuperAdmin } from './shops';
+
+interface RestaurantInfo {
+  id: number;
+  uuid: string;
+  nick_name: string;
+  head_url: string;
+  phone: string;
+}
+
+export function register(ops: OpRegistry, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  ops.handle('updateUserinfo_new', (req) => {
+    const account = caller(req);
+    const key = readText(req.params, 'switch_key', '修改项', 20);
+    if (key === 'nick_name') {
+      const name = readText(req.params, 'switch_value', '昵称', 20);
+      db.prepare('UPDATE restaurants SET nick_name = ? WHERE id = ?').run(name, account.id);
+      return { nick_name: name };
+    }
+    if (key === 'head_url') {
+      const url = readText(req.params, 'switch_value', '头像地址', 500);
+      // Only a picture this account stored in the head-picture bucket may become its head picture.
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Refusal('头像地址无效');
+      }
+      const expected = new RegExp(`^${OSS_PREFIX}/${OSS_BUCKET}/merch_([A-Za-z0-9_-]{1,64})\\.(png|jpe?g|gif|webp)$`);
+      const m = expected.exec(parsed.pathname);
+      if (!/^https?:$/.test(parsed.protocol) || !m || m[1] !== account.uuid) throw new Refusal('头像地址无效');
+      const stored = db
+        .prepare('SELECT 1 FROM stored_objects WHERE bucket = ? AND key = ? AND restaurant_id = ?')
+        .get(OSS_BUCKET, parsed.pathname.slice(`${OSS_PREFIX}/${OSS_BUCKET}/`.length), account.id);
+      if (!stored) throw new Refusal('头像图片还没有上传成功，请重新选择');
+      db.prepare('UPDATE restaurants SET head_url = ? WHERE id = ?').run(url, account.id);
+      return { head_url: url };
+    }
+    throw new Refusal('不支持修改该项');
+  });
+
+  ops.handle('restaurant_is_super_admin', (req) => {
+    const account = caller(req);
+    return { is_super_admin: account.is_super_admin };
+  });
+
+  ops.handle('get_mirror_msg', (req) => {
+    const account = caller(req);
+    const row = db.prepare('SELECT nick_name, head_url, phone FROM restaurants WHERE id = ?').get(account.id) as
+      | { nick_name: string; head_url: string; phone: string }
+      | undefined;
+    if (!row) throw new Refusal('账号不存在或已失效，请重新登录', '1001');
+    return { info: { name: row.nick_name, head_url: row.head_url, phone: row.phone } };
+  });
+
+  ops.handle('oss_token', (req) => {
+    const account = caller(req);
+    return { info: issueCredentials(ctx, account.id) };
+  });
+
+  ops.handle('restaurant_by_phone_or_name', (req) => {
+    const account = caller(req);
+    requireSuperAdmin(account);
+    const q = readText(req.params, 'query_value', '查询内容', 20);
+    const rows = db
+      .prepare(
+        `SELECT id, uuid, nick_name, head_url, phone FROM restaurants
+         WHERE phone = ? OR nick_name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'
+         ORDER BY id LIMIT 50`,
+      )
+      .all(q, likePattern(q), likePattern(q)) as RestaurantInfo[];
+    return {
+      restaurants: rows.map((r) => ({ uuid: r.uuid, name: r.nick_name, phone: r.phone, head_url: r.head_url })),
+    };
+  });
+
+  ops.handle('rider_group_by_name', (req) => {
+    const account = caller(req);
+    requireSuperAdmin(account);
+    const name = readText(req.params, 'name', '团队名称', 20);
+    const rows = db
+      .prepare(`SELECT id, name, address FROM rider_groups WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT 50`)
+      .all(likePattern(name));
+    return { rider_groups: rows };
+  });
+
+  ops.handle('rider_group_restaurants_with_merchants', (req) => {
+    const account = caller(req);
+    requireSuperAdmin(account);
+    const groupId = readId(req.params, 'rider_group_id', '团队ID');
+    const group = db.prepare('SELECT id FROM rider_groups WHERE id = ?').get(groupId);
+    if (!group) throw new Refusal('配送团队不存在');
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.uuid, r.nick_name, r.head_url, r.phone FROM restaurants r
+         JOIN rider_group_restaurants l ON l.restaurant_id = r.id WHERE l.rider_group_id = ? ORDER BY r.id`,
+      )
+      .all(groupId) as RestaurantInfo[];
+    const shops = db.prepare('SELECT id, name FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id');
+    return {
+      restaurants: rows.map((r) => ({
+        uuid: r.uuid,
+        name: r.nick_name,
+        phone: r.phone,
+        head_url: r.head_url,
+        merchants: shops.all(r.id),
+      })),
+    };
+  });
+}

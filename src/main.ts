@@ -1,0 +1,50 @@
+/**
+ * Start-up: the page stack, the browser platform, the shared services in their fixed order, then
+ * the app. The order board is the entry page; there is no login check at launch.
+ */
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles/base.css';
+import { installVant } from './styles/vant';
+import { createWebPlatform } from '@/platform/web';
+import { createWebNav, NAV_KEY } from '@/platform/web/nav';
+import type { Platform } from '@/platform';
+import { launch } from '@/app/launch';
+import { APP_CONFIG, resolveDeployment, type InjectedDeployment } from '@/app/config';
+import { ROUTES } from '@/app/routes';
+import { PAGES } from '@/pages';
+
+declare global {
+  interface Window {
+    /** Set by the service's /deploy.js before the app loads. */
+    __DEPLOY__?: InjectedDeployment;
+  }
+}
+
+let platform: Platform | null = null;
+
+const nav = createWebNav({
+  routes: ROUTES,
+  pages: PAGES,
+  entry: APP_CONFIG.entryPage,
+  appName: APP_CONFIG.name,
+  toast: (text) => platform?.ui.showToast({ title: text, icon: 'none' }),
+});
+
+platform = createWebPlatform({ nav });
+const app = launch(platform, resolveDeployment(window.location, window.__DEPLOY__));
+
+platform.system.setStatusBar({ background: APP_CONFIG.statusBar.background, light: APP_CONFIG.statusBar.light });
+platform.system.onNetworkChange((status) => app.event.emit('networtkConnected', status));
+
+const appConsole = platform.console;
+appConsole.log('App Show');
+document.addEventListener('visibilitychange', () => {
+  appConsole.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show');
+});
+
+const vue = createApp(App);
+installVant(vue);
+vue.provide(NAV_KEY, nav);
+vue.mount('#app');
+void nav.start();

@@ -1,0 +1,394 @@
+/** Recording, scriptable memory versions of the storage, system and device services. */
+import {
+  APP_VERSION,
+  type AudioPort,
+  type ClipboardPort,
+  type ConsolePort,
+  type FilesPort,
+  type LocationPick,
+  type LocationPort,
+  type NetworkStatus,
+  type PhonePort,
+  type PickedFile,
+  type PictureInfo,
+  type PrintManagerPort,
+  type ScannerPort,
+  type SharePort,
+  type StoragePort,
+  type SystemInfo,
+  type SystemPort,
+  type TimerPort,
+} from '../index';
+import { base64ToBytes } from '../web/crypto';
+import { pictureTypeOf, sniffPictureMime } from '../web/files';
+import { LOCATION_UNAVAILABLE, SHARE_UNAVAILABLE } from '../web/device';
+import { SCAN_CANCELLED } from '../web/scanner';
+
+// ---- storage ----
+
+export interface MemoryStorage extends StoragePort {
+  /** The stored values (tests may read them directly; they are the stored copies). */
+  readonly data: Map<string, unknown>;
+  /** While true, every operation throws, as a full or disabled device storage does. */
+  failing: boolean;
+}
+
+export function createMemoryStorage(initial?: Record<string, unknown>): MemoryStorage {
+  const data = new Map<string, unknown>(
+    Object.entries(initial ?? {}).map(([k, v]) => [k, structuredClone(v)]),
+  );
+  const storage: MemoryStorage = {
+    data,
+    failing: false,
+    get(key) {
+      check();
+      return data.has(key) ? structuredClone(data.get(key)) : undefined;
+    },
+    set(key, value) {
+      check();
+      if (value === undefined) data.delete(key);
+      else data.set(key, structuredClone(value));
+    },
+    remove(key) {
+      check();
+      data.delete(key);
+    },
+    clear() {
+      check();
+      data.clear();
+    },
+    keys() {
+      check();
+      return [...data.keys()];
+    },
+  };
+  function check(): void {
+    if (storage.failing) throw new Error('storage unavailable');
+  }
+  return storage;
+}
+
+// ---- system ----
+
+export interface MemorySystem extends SystemPort {
+  info: SystemInfo;
+  network: NetworkStatus;
+  /** Changes the network state and tells the subscribers (only when it changed). */
+  setNetworkStatus(status: NetworkStatus): void;
+  /** Every status-bar change, in order. */
+  readonly statusBars: { background: string; light: boolean }[];
+}
+
+export function defaultSystemInfo(over: Partial<SystemInfo> = {}): SystemInfo {
+  const windowWidth = over.windowWidth ?? 375;
+  const windowHeight = over.windowHeight ?? 812;
+  const statusBarHeight = over.statusBarHeight ?? 20;
+  const insets = over.safeAreaInsets ?? { top: statusBarHeight, bottom: 0, left: 0, right: 0 };
+  return {
+    statusBarHeight,
+    screenWidth: windowWidth,
+    screenHeight: windowHeight,
+    windowWidth,
+    windowHeight,
+    safeAreaInsets: insets,
+    safeArea: {
+      top: insets.top,
+      left: insets.left,
+      right: windowWidth - insets.right,
+      bottom: windowHeight - insets.bottom,
+      width: windowWidth - insets.left - insets.right,
+      height: windowHeight - insets.top - insets.bottom,
+    },
+    platform: 'android',
+    appVersion: APP_VERSION.name,
+    appVersionCode: APP_VERSION.code,
+    ...over,
+  };
+}
+
+export function createMemorySystem(info: SystemInfo, network: NetworkStatus): MemorySystem {
+  const listeners = new Set<(s: NetworkStatus) => void>();
+  const system: MemorySystem = {
+    info,
+    network,
+    statusBars: [],
+    getSystemInfo: () => structuredClone(system.info),
+    getNetworkStatus: () => system.network,
+    onNetworkChange(fn) {
+      const wrapped = (s: NetworkStatus) => fn(s);
+      listeners.add(wrapped);
+      return () => void listeners.delete(wrapped);
+    },
+    setStatusBar: (opts) => void system.statusBars.push({ ...opts }),
+    setNetworkStatus(status) {
+      if (status === system.network) return;
+      system.network = status;
+      for (const fn of [...listeners]) fn(status);
+    },
+  };
+  return system;
+}
+
+// ---- device services ----
+
+export interface MemoryClipboard extends ClipboardPort {
+  /** What the clipboard holds; tests set it to play a copied text. */
+  text: string;
+  /** Every text written, in order. */
+  readonly writes: string[];
+}
+
+export function createMemoryClipboard(): MemoryClipboard {
+  const clip: MemoryClipboard = {
+    text: '',
+    writes: [],
+    async setText(text) {
+      clip.writes.push(text);
+      clip.text = text;
+    },
+    getText: async () => clip.text,
+  };
+  return clip;
+}
+
+export interface MemoryPhone extends PhonePort {
+  /** Numbers called, in order. */
+  readonly calls: string[];
+  vibrations: number;
+  /** While true, calls are refused (a device that cannot call). */
+  failCalls: boolean;
+}
+
+export function createMemoryPhone(): MemoryPhone {
+  const phone: MemoryPhone = {
+    calls: [],
+    vibrations: 0,
+    failCalls: false,
+    async makeCall(number) {
+      if (phone.failCalls) throw new Error('makePhoneCall:fail');
+      phone.calls.push(number);
+    },
+    vibrate() {
+      phone.vibrations++;
+    },
+  };
+  return phone;
+}
+
+export interface MemoryAudio extends AudioPort {
+  /** Sources played, in order. */
+  readonly played: string[];
+  /** The source playing now, or null. */
+  playing: string | null;
+  stops: number;
+  /** While true, play() rejects (autoplay refused, missing file). */
+  failPlay: boolean;
+}
+
+export function createMemoryAudio(): MemoryAudio {
+  const audio: MemoryAudio = {
+    played: [],
+    playing: null,
+    stops: 0,
+    failPlay: false,
+    async play(src) {
+      audio.playing = null;
+      if (audio.failPlay) throw new Error('play failed');
+      audio.played.push(src);
+      audio.playing = src;
+    },
+    stop() {
+      audio.stops++;
+      audio.playing = null;
+    },
+  };
+  return audio;
+}
+
+export interface MemoryFiles extends FilesPort {
+  /** Pictures written, by name: the path given back and the bytes. */
+  readonly written: Map<string, { path: string; bytes: Uint8Array; type: string }>;
+  /** Picture information by path, for paths the test knows (picked files, remote pictures). */
+  readonly pictures: Map<string, PictureInfo>;
+  /** Scripted picture choices, used in order; when none is left the chooser is cancelled. */
+  pickPictures(...files: (PickedFile | 'cancel')[]): void;
+  /** While true, writes fail (a full disk). */
+  failWrites: boolean;
+  /** The bytes behind a path written or picked, if known. */
+  read(path: string): Uint8Array | undefined;
+}
+
+export const MEMORY_FILE_DIR = 'memory://usr/';
+
+export function createMemoryFiles(): MemoryFiles {
+  const picks: (PickedFile | 'cancel')[] = [];
+  const byPath = new Map<string, Uint8Array>();
+  const files: MemoryFiles = {
+    written: new Map(),
+    pictures: new Map(),
+    failWrites: false,
+    pickPictures: (...list) => void picks.push(...list),
+    read: (path) => byPath.get(path),
+    async writeBase64Picture(name, base64) {
+      if (files.failWrites) throw new Error('writeFile:fail');
+      const bytes = base64ToBytes(base64.replace(/[\r\n]/g, ''));
+      const path = MEMORY_FILE_DIR + name;
+      const type = pictureTypeOf(sniffPictureMime(bytes));
+      files.written.set(name, { path, bytes, type });
+      byPath.set(path, bytes);
+      files.pictures.set(path, { width: 100, height: 100, path, type });
+      return path;
+    },
+    async getPictureInfo(path) {
+      const info = files.pictures.get(path);
+      if (!info) throw new Error(`getImageInfo:fail ${path}`);
+      return { ...info };
+    },
+    async choosePicture() {
+      const next = picks.shift() ?? 'cancel';
+      if (next === 'cancel') throw new Error('cancel');
+      if (!files.pictures.has(next.path)) {
+        files.pictures.set(next.path, {
+          width: 100,
+          height: 100,
+          path: next.path,
+          type: pictureTypeOf(next.type || 'image/png'),
+        });
+      }
+      return { ...next };
+    },
+  };
+  return files;
+}
+
+export interface MemoryShare extends SharePort {
+  isAvailable: boolean;
+  readonly chats: { corpId: string; url: string }[];
+  readonly miniPrograms: { id: string; path: string; type?: number }[];
+}
+
+export function createMemoryShare(): MemoryShare {
+  const share: MemoryShare = {
+    isAvailable: false,
+    chats: [],
+    miniPrograms: [],
+    available: () => share.isAvailable,
+    async openCustomerServiceChat(opts) {
+      if (!share.isAvailable) throw new Error(SHARE_UNAVAILABLE);
+      share.chats.push({ ...opts });
+    },
+    async launchMiniProgram(opts) {
+      if (!share.isAvailable) throw new Error(SHARE_UNAVAILABLE);
+      share.miniPrograms.push({ ...opts });
+    },
+  };
+  return share;
+}
+
+export interface MemoryScanner extends ScannerPort {
+  /** Scripted scans: a text is the code read, an Error is the failure; when none is left the scan is cancelled. */
+  answer(...results: (string | Error)[]): void;
+  scans: number;
+}
+
+export function createMemoryScanner(): MemoryScanner {
+  const script: (string | Error)[] = [];
+  const scanner: MemoryScanner = {
+    scans: 0,
+    answer: (...results) => void script.push(...results),
+    async scanCode() {
+      scanner.scans++;
+      const next = script.shift() ?? new Error(SCAN_CANCELLED);
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
+  return scanner;
+}
+
+export interface MemoryLocation extends LocationPort {
+  /** Scripted picks; when none is left the picker fails as on the web (no map). */
+  answer(...picks: (LocationPick | Error)[]): void;
+  readonly requests: ({ latitude?: number; longitude?: number } | undefined)[];
+}
+
+export function createMemoryLocation(): MemoryLocation {
+  const script: (LocationPick | Error)[] = [];
+  const location: MemoryLocation = {
+    requests: [],
+    answer: (...picks) => void script.push(...picks),
+    async chooseLocation(opts) {
+      location.requests.push(opts ? { ...opts } : undefined);
+      const next = script.shift() ?? new Error(LOCATION_UNAVAILABLE);
+      if (next instanceof Error) throw next;
+      return { ...next };
+    },
+  };
+  return location;
+}
+
+export interface MemoryPrintManager extends PrintManagerPort {
+  isAvailable: boolean;
+  readonly receipts: { title: string; lines: string[] }[];
+  /** While true, printing fails. */
+  failPrint: boolean;
+}
+
+export function createMemoryPrintManager(): MemoryPrintManager {
+  const pm: MemoryPrintManager = {
+    isAvailable: true,
+    receipts: [],
+    failPrint: false,
+    available: () => pm.isAvailable,
+    async printReceipt(receipt) {
+      if (!pm.isAvailable || pm.failPrint) throw new Error('当前环境不支持打印');
+      pm.receipts.push({ title: receipt.title, lines: [...receipt.lines] });
+    },
+  };
+  return pm;
+}
+
+export interface MemoryConsole extends ConsolePort {
+  /** Every call, with its level and arguments as given. */
+  readonly entries: { level: 'log' | 'error'; args: unknown[]; at: number }[];
+  /** Every call as one line of text: strings as they are, other values as JSON. */
+  readonly lines: string[];
+  /** Lines containing the text. */
+  find(text: string): string[];
+  /** Also write to the real console (handy while debugging a test). */
+  echo: boolean;
+}
+
+function lineOf(args: unknown[]): string {
+  return args
+    .map((a) => {
+      if (typeof a === 'string') return a;
+      if (a instanceof Error) return `${a.name}: ${a.message}`;
+      try {
+        return JSON.stringify(a) ?? String(a);
+      } catch {
+        return String(a);
+      }
+    })
+    .join(' ');
+}
+
+export function createMemoryConsole(timers: TimerPort): MemoryConsole {
+  const con: MemoryConsole = {
+    entries: [],
+    lines: [],
+    echo: false,
+    find: (text) => con.lines.filter((l) => l.includes(text)),
+    log(...args) {
+      con.entries.push({ level: 'log', args, at: timers.now() });
+      con.lines.push(lineOf(args));
+      if (con.echo) console.log(...args);
+    },
+    error(...args) {
+      con.entries.push({ level: 'error', args, at: timers.now() });
+      con.lines.push(lineOf(args));
+      if (con.echo) console.error(...args);
+    },
+  };
+  return con;
+}

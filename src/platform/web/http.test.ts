@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  HTTP_ERRNO,
+  type HttpAnswer,
+  type HttpFailure,
+  type HttpRequest,
+  type UploadRequest,
+} from '../index';
+import { createWebHttp } from './http';
+
+interface Seen {
+  method: string;
+  url: string;
+  contentType: string;
+  body: string;
+}
+
+let server: Server;
+let base = '';
+const seen: Seen[] = [];
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const body = await readBody(req);
+    seen.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      contentType: req.headers['content-type'] ?? '',
+      body,
+    });
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/fail') {
+      res.writeHead(500, { 'content-type': 'application/json', 'x-trace': 't1' });
+      res.end(JSON.stringify({ response: { success: 0, description: '服务内部错误' } }));
+    } else if (path === '/html') {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end('<html><body>Bad gateway</body></html>');
+    } else if (path === '/slow') {
+      setTimeout(() => res.end('{}'), 2000);
+    } else {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ response: { success: 1 }, echo: { method: req.method, url: req.url, body } }));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const http = createWebHttp();
+
+function send(req: HttpRequest): Promise<{ answer?: HttpAnswer; failure?: HttpFailure }> {
+  return new Promise((resolve) => {
+    http.request(
+      req,
+      (answer) => resolve({ answer }),
+      (failure) => resolve({ failure }),
+    );
+  });
+}
+
+describe('web HTTP client', () => {
+  it('sends GET parameters as the query, objects as JSON, leaving absent values out', async () => {
+    const { answer } = await send({
+      url: `${base}/api/v4/orders?fixed=1`,
+      method: 'GET',
+      data: { uuid: 'u 1', page: 2, name: '饿了么', filter: { a: 1 }, skip: undefined, none: null },
+    });
+    const url = new URL(seen.at(-1)!.url, base);
+    expect(answer?.statusCode).toBe(200);
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      fixed: '1',
+      uuid: 'u 1',
+      page: '2',
+      name: '饿了么',
+      filter: '{"a":1}',
+    });
+    expect(seen.at(-1)!.body).toBe('');
+  });
+
+  it.each(['POST', 'DELETE'] as const)('sends %s parameters as a JSON body', async (method) => {
+    const { answer } = await send({ url: `${base}/api/x`, method, data: { uuid: 'u1', ids: [1, 2] } });
+    expect(seen.at(-1)).toMatchObject({ method, contentType: 'application/json' });
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({ uuid: 'u1', ids: [1, 2] });
+    expect(answer?.data).toMatchObject({ response: { success: 1 } });
+  });
+
+  it('answers with the parsed JSON whatever the status, headers included', async () => {
+    const { answer, failure } = await send({ url: `${base}/fail`, method: 'POST', data: {} });
+    expect(failure).toBeUndefined();
+    expect(answer).toMatchObject({
+      statusCode: 500,
+      data: { response: { success: 0, description: '服务内部错误' } },
+      header: { 'x-trace': 't1' },
+    });
+  });
+
+  it('keeps an answer that is not JSON as its text', async () => {
+    const { answer } = await send({ url: `${base}/html`, method: 'GET' });
+    expect(answer).toMatchObject({ statusCode: 502, data: '<html><body>Bad gateway</body></html>' });
+  });
+
+  it('reports a refused connection as a failure with a non-zero error number', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { answer, failure } = await send({ url: `http://127.0.0.1:${port}/x`, method: 'GET' });
+    expect(answer).toBeUndefined();
+    expect(failure?.errno).toBe(HTTP_ERRNO.network);
+    expect(failure?.errMsg).toMatch(/^request:fail/);
+  });
+
+  it('gives up after the time-out with the time-out error number', async () => {
+    const { answer, failure } = await send({ url: `${base}/slow`, method: 'GET', timeout: 100 });
+    expect(answer).toBeUndefined();
+    expect(failure).toEqual({ errMsg: 'request:fail timeout', errno: HTTP_ERRNO.timeout });
+  });
+
+  it('uploads the form fields in order and the file last, as multipart', async () => {
+    const file = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+    const req: UploadRequest = {
+      url: `${base}/upload`,
+      name: 'file',
+      file: { path: 'blob:x', name: 'head.png', size: 4, type: 'image/png', raw: file },
+      formData: {
+        OSSAccessKeyId: 'id',
+        policy: 'cG9saWN5',
+        key: 'merch_u1.png',
+        success_action_status: '200',
+      },
+    };
+    const answer = await new Promise<HttpAnswer>((resolve, reject) => http.upload(req, resolve, reject));
+    expect(answer.statusCode).toBe(200);
+    const last = seen.at(-1)!;
+    expect(last.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    const names = [...last.body.matchAll(/; name="([^"]+)"/g)].map((m) => m[1]);
+    expect(names).toEqual(['OSSAccessKeyId', 'policy', 'key', 'success_action_status', 'file']);
+    expect(last.body).toContain('filename="head.png"');
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * Draws the page stack: every mounted page in its own layer, stacked, only the top one visible.
+ * Covered pages stay mounted (their state and scroll positions survive) but are neither drawn nor
+ * reachable by touch. Each layer gives its page the lifecycle controller that `usePage` reads.
+ */
+/* eslint-disable vue/one-component-per-file -- a layer and the stack of layers belong together */
+import { defineComponent, h, onMounted, provide, type PropType } from 'vue';
+import { PAGE_KEY } from '@/composables/usePage';
+import type { StackLayer, WebNav } from './index';
+
+export const PageLayer = defineComponent({
+  name: 'PageLayer',
+  props: {
+    layer: { type: Object as PropType<StackLayer>, required: true },
+    active: { type: Boolean, default: false },
+  },
+  setup(props) {
+    // The layer of a mounted component never changes (layers are keyed), so providing once is right.
+    const layer = props.layer;
+    provide(PAGE_KEY, layer.controller);
+    onMounted(() => layer.controller.mounted());
+    return () =>
+      h(
+        'div',
+        {
+          class: ['page-layer', props.active ? 'page-layer--top' : 'page-layer--covered'],
+          'data-route': layer.route,
+          'aria-hidden': props.active ? undefined : 'true',
+        },
+        [h(layer.component)],
+      );
+  },
+});
+
+export const PageStack = defineComponent({
+  name: 'PageStack',
+  props: {
+    nav: { type: Object as PropType<WebNav>, required: true },
+  },
+  setup(props) {
+    return () => {
+      const { layers, top } = props.nav.state;
+      return h(
+        'div',
+        { class: 'page-stack' },
+        layers.map((layer) => h(PageLayer, { key: layer.key, layer, active: layer === top })),
+      );
+    };
+  },
+});
