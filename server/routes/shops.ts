@@ -55,7 +55,7 @@ export function readText(
   const text = String(v).trim();
   if (text.length < min) throw new Refusal(min > 0 ? `${label}不能为空` : `${label}格式错误`);
   if ([...text].length > max) throw new Refusal(`${label}不能超过${max}个字`);
-  if (/[\u0000-\u001f\u007f]/.test(text)) throw new Refusal(`${label}含有无效字符`);
+  if ([...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw new Refusal(`${label}含有无效字符`);
   return text;
 }
 

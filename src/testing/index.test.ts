@@ -43,12 +43,12 @@ describe('test app and local service', () => {
     const phone = '13800000123';
     const code = await send(mem, { url: `${main}v4/validate/code`, method: 'GET', data: { phone } });
     expect(code.answer?.data).toMatchObject({ response: { success: 1 } });
+    const smsCode = service.server.ctx.settings.smsFixedCode;
     const login = await send(mem, {
       url: `${main}v4/validate/login`,
       method: 'POST',
-      data: { phone, code: '123456' },
+      data: { phone, code: smsCode },
     });
-    console.log(JSON.stringify(login), smsCode, JSON.stringify(mem.http.last()));
     const uuid = (login.answer?.data as { restaurant: { uuid: string } }).restaurant.uuid;
     expect(uuid).toEqual(expect.any(String));
     const config = await send(mem, {
