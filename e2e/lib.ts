@@ -112,5 +112,9 @@ export async function loginThroughPage(ctx: JourneyContext, page: Page, phone: s
   await expectToast(page, '已发送');
   await page.getByPlaceholder('请输入验证码').fill(ctx.smsCode);
   await page.locator('[data-test="login"]').tap();
+  await page.waitForFunction(() => {
+    const text = window.localStorage.getItem('account');
+    return text !== null && Boolean((JSON.parse(text) as { uuid?: string }).uuid);
+  });
   await waitForRoute(page, 'pages/home/home');
 }

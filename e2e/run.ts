@@ -76,6 +76,15 @@ function locateChromium(): string {
   );
 }
 
+/** Screenshots show boxes for Chinese text when the system has no CJK font; the journeys still work. */
+function warnWithoutCjkFont(): void {
+  if (!onPath('fc-list')) return;
+  const res = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (res.status === 0 && res.stdout.trim() === '') {
+    console.log('Note: no Chinese font installed; screenshots will show boxes (Debian: apt-get install fonts-noto-cjk).');
+  }
+}
+
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const srv = createServer();
@@ -275,6 +284,7 @@ async function main(): Promise<number> {
     return 1;
   }
   const executablePath = locateChromium();
+  warnWithoutCjkFont();
   if (process.env.E2E_NO_BUILD !== '1' || !existsSync(join(ROOT, 'dist', 'index.html'))) buildClient();
 
   const workDir = mkdtempSync(join(tmpdir(), 'e2e-'));

@@ -34,7 +34,10 @@ const nav = createWebNav({
 platform = createWebPlatform({ nav });
 const app = launch(platform, resolveDeployment(window.location, window.__DEPLOY__));
 
-platform.system.setStatusBar({ background: APP_CONFIG.statusBar.background, light: APP_CONFIG.statusBar.light });
+platform.system.setStatusBar({
+  background: APP_CONFIG.statusBar.background,
+  light: APP_CONFIG.statusBar.light,
+});
 platform.system.onNetworkChange((status) => app.event.emit('networtkConnected', status));
 
 const appConsole = platform.console;

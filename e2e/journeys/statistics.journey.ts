@@ -9,7 +9,7 @@ export default async function statistics(ctx: JourneyContext): Promise<void> {
   await loginThroughPage(ctx, page, uniquePhone());
   const uuid = ((await storedValue(page, 'account')) as { uuid: string }).uuid;
 
-  const tab = page.locator('.tab-bar, [data-test="tab-bar"]').getByText('统计', { exact: true }).first();
+  const tab = page.locator('.tab-bar').getByText('统计', { exact: true }).first();
   const loads = () => page.waitForResponse((r) => new URL(r.url()).pathname === STATISTICS_PATH);
 
   let answer = loads();
@@ -25,7 +25,7 @@ export default async function statistics(ctx: JourneyContext): Promise<void> {
   await ctx.shot(page, 'statistics');
 
   // Another tab and back: the page is loaded afresh.
-  await page.locator('.tab-bar, [data-test="tab-bar"]').getByText('首页', { exact: true }).first().tap();
+  await page.locator('.tab-bar').getByText('首页', { exact: true }).first().tap();
   answer = loads();
   await tab.tap();
   assertEqual(new URL((await answer).url()).searchParams.get('uuid'), uuid, 'uuid after coming back');

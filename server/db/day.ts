@@ -215,7 +215,7 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
     const lat = shop.lat + (rand() - 0.5) * 0.05;
     const lng = shop.lng + (rand() - 0.5) * 0.05;
     const pictures =
-      doneAt !== null && i % 2 === 0
+      doneAt !== null && i % 2 === 1
         ? [{ original: `/demo/photo/order_${doneAt * 1000}.svg`, thumbnail: `/demo/photo/order_${doneAt * 1000}.svg`, time: '' }]
         : [];
     const kd =

@@ -169,8 +169,8 @@ function kitchenItems(): FormatItem[] {
  */
 export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[]): void {
   const now = Date.now();
-  const rest = db.prepare('SELECT COUNT(*) AS n FROM restaurants WHERE id < ?').get(restaurantId) as { n: number };
-  const first = rest.n === 0;
+  const before = db.prepare('SELECT COUNT(*) AS n FROM printers').get() as { n: number };
+  const first = before.n === 0;
   const addPrinter = db.prepare(
     `INSERT INTO printers (restaurant_id, sn, name, printer_type, net_type, content_type, status, remark, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -311,14 +311,12 @@ function secondShops(): NewShop[] {
 }
 
 /**
- * Seeds the shops of one restaurant: the first restaurant gets the full demo set (every source and
+ * Seeds the shops of one restaurant: the first restaurant seeded gets the full demo set (every source and
  * Meituan bind type, a paused shop, an abandoned shop, campus shops), any later one a small set. The
  * first restaurant is also placed in two rider groups.
  */
 export function seedShops(db: Database, restaurantId: number, now: number): ShopRow[] {
-  const before = db.prepare('SELECT COUNT(*) AS n FROM restaurants WHERE id < ?').get(restaurantId) as {
-    n: number;
-  };
+  const before = db.prepare('SELECT COUNT(*) AS n FROM merchants').get() as { n: number };
   const first = before.n === 0;
   const rows = (first ? demoShops(now) : secondShops()).map((s) => insertShop(db, restaurantId, s, now));
   const groups = db.prepare('SELECT COUNT(*) AS n FROM rider_groups').get() as { n: number };
@@ -339,4 +337,19 @@ export function seedShops(db: Database, restaurantId: number, now: number): Shop
     link.run(restaurantId, '西湖骑士团');
   }
   return rows;
+}
+
+/**
+ * How the orders table (kept by the order side of the service) names an order's time and amount, so
+ * the shop list and the statistics page read it whichever of the usual names it uses. Order times are
+ * Unix seconds; a millisecond stamp is read the same way.
+ */
+export function orderColumns(db: Database): { seconds: string | null; price: string | null } {
+  const cols = new Set((db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name));
+  const time = ['created_time', 'order_time', 'created_at'].find((c) => cols.has(c));
+  const price = ['total_price', 'paid_price', 'price'].find((c) => cols.has(c)) ?? null;
+  return {
+    seconds: time ? `(CASE WHEN ${time} > 100000000000 THEN ${time} / 1000 ELSE ${time} END)` : null,
+    price,
+  };
 }

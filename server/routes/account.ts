@@ -159,8 +159,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('phone_login', ({ params }) => {
     const phone = textParam(params, 'phone', { max: 11, pattern: PHONE, label: '手机号' });
     const code = textParam(params, 'code', { max: 8, pattern: /^\d+$/, label: '验证码' });
+    // Checked outside the transaction: a wrong try must stay counted although the request is refused.
+    consumeSmsCode(ctx, phone, code);
     const row = db.transaction(() => {
-      consumeSmsCode(ctx, phone, code);
       let found = db.prepare('SELECT * FROM restaurants WHERE phone = ?').get(phone) as RestaurantRow | undefined;
       if (!found) found = restaurantById(db, createRestaurant(db, { phone }, ctx.now()));
       return found;
@@ -176,10 +177,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     if (raw === undefined || raw === '' || raw === null)
       throw new Refusal('本地服务不能识别微信手机号授权，请填写新手机号并使用短信验证码', '400');
     const phone = textParam(params, 'phone', { max: 11, pattern: PHONE, label: '手机号' });
+    const owner = db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(phone) as { id: number } | undefined;
+    if (owner && owner.id !== account!.id) throw new Refusal('该手机号已绑定其他账号', '1007');
+    consumeSmsCode(ctx, phone, code);
     const row = db.transaction(() => {
-      const owner = db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(phone) as { id: number } | undefined;
-      if (owner && owner.id !== account!.id) throw new Refusal('该手机号已绑定其他账号', '1007');
-      consumeSmsCode(ctx, phone, code);
       db.prepare('UPDATE restaurants SET phone = ? WHERE id = ?').run(phone, account!.id);
       return restaurantById(db, account!.id);
     })();

@@ -159,8 +159,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
           | undefined;
         if (!acc || acc.balance < paid) throw new Refusal(`${quote.name}账户余额不足，请先充值`, '402');
         db.prepare('UPDATE courier_accounts SET balance = ? WHERE id = ?').run(round2(acc.balance - paid), quote.courier_account_id);
-      } else if (paid > 0) {
-        chargeBalance(db, account.id, -paid, quote.account_type === 100 ? 'Quillo团队发单' : '聚合发单', order.outer_order_id, now);
+      } else {
+        const kind = quote.account_type === 100 ? 'Quillo团队发单' : couponId !== null ? '聚合发单(优惠券)' : '聚合发单';
+        chargeBalance(db, account.id, -paid, kind, order.outer_order_id, now);
       }
       db.prepare('UPDATE quotes SET used = 1 WHERE id = ?').run(quote.id);
       addFlow(db, order.id, now, `商家发单：${quote.name}`);

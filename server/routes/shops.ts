@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { Refusal, type Account, type OpRegistry, type OpRequest, type ServerContext } from '../context';
-import { chinaDayStart, chinaYmd, insertShop, type NewShop } from '../db/shops';
+import { chinaDayStart, chinaYmd, insertShop, orderColumns, type NewShop } from '../db/shops';
 import { defaultFormatId } from '../db/printing';
 import { webBase } from '../web/base';
 
@@ -121,18 +121,18 @@ export function ownMerchant(db: Database, account: Account, id: number): Merchan
   return row;
 }
 
-/** Orders are stamped in Unix seconds; a millisecond stamp is read the same way. */
-const ORDER_SECONDS = `(CASE WHEN order_time > 100000000000 THEN order_time / 1000 ELSE order_time END)`;
-
 /** The shop record as the client reads it, with today's order count and its format bindings. */
 export function shopRecord(db: Database, row: MerchantRow, now: number): Record<string, unknown> {
   const dayStart = Math.floor(chinaDayStart(now) / 1000);
-  const counts = db
-    .prepare(
-      `SELECT SUM(CASE WHEN ${ORDER_SECONDS} >= ? THEN 1 ELSE 0 END) AS today, MAX(${ORDER_SECONDS}) AS latest
-       FROM orders WHERE merchant_id = ? AND restaurant_id = ?`,
-    )
-    .get(dayStart, row.id, row.restaurant_id) as { today: number | null; latest: number | null };
+  const secs = orderColumns(db).seconds;
+  const counts = secs
+    ? (db
+        .prepare(
+          `SELECT SUM(CASE WHEN ${secs} >= ? THEN 1 ELSE 0 END) AS today, MAX(${secs}) AS latest
+           FROM orders WHERE merchant_id = ? AND restaurant_id = ?`,
+        )
+        .get(dayStart, row.id, row.restaurant_id) as { today: number | null; latest: number | null })
+    : { today: 0, latest: null };
   let lastInflow = row.last_inflow_date;
   if (counts.latest) {
     const ymd = chinaYmd(counts.latest * 1000);

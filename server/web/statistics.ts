@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { ServerContext } from '../context';
-import { chinaDayStart, chinaYmd } from '../db/shops';
+import { chinaDayStart, chinaYmd, orderColumns } from '../db/shops';
 import { accountByUuid, sendUnknown } from './gate';
 import { esc, field, html, Html, sendPage } from './html';
 
@@ -27,22 +27,14 @@ interface OrderPoint {
   price: number;
 }
 
-function columns(db: Database, table: string): Set<string> {
-  return new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
-}
-
-/** Orders of the account since `from` (Unix ms); order times are Unix seconds (milliseconds are read too). */
+/** Orders of the account since `from` (Unix ms). */
 export function ordersSince(db: Database, restaurantId: number, from: number): OrderPoint[] {
-  const cols = columns(db, 'orders');
-  const time = ['order_time', 'created_time', 'created_at'].find((c) => cols.has(c));
-  if (!time) return [];
-  const price = ['total_price', 'paid_price', 'price'].find((c) => cols.has(c));
-  const status = cols.has('status') ? 'status' : "''";
-  const secs = `(CASE WHEN ${time} > 100000000000 THEN ${time} / 1000 ELSE ${time} END)`;
+  const { seconds, price } = orderColumns(db);
+  if (!seconds) return [];
   const rows = db
     .prepare(
-      `SELECT ${secs} AS t, merchant_id, ${status} AS status, ${price ?? '0'} AS price
-       FROM orders WHERE restaurant_id = ? AND ${secs} >= ? ORDER BY t`,
+      `SELECT ${seconds} AS t, merchant_id, status, ${price ?? '0'} AS price
+       FROM orders WHERE restaurant_id = ? AND ${seconds} >= ? ORDER BY t`,
     )
     .all(restaurantId, Math.floor(from / 1000)) as { t: number; merchant_id: number; status: string; price: number }[];
   return rows.map((r) => ({ ms: r.t * 1000, merchant_id: r.merchant_id, status: r.status ?? '', price: Number(r.price) || 0 }));

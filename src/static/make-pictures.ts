@@ -86,19 +86,145 @@ const minus =
 
 /** Block capitals drawn with strokes, for the courier platform marks. Each glyph is 0..10 × 0..14. */
 const GLYPHS: Record<string, [number, number][][]> = {
-  A: [[[0, 14], [5, 0], [10, 14]], [[2, 9], [8, 9]]],
-  C: [[[10, 1], [2, 1], [0, 3], [0, 11], [2, 13], [10, 13]]],
-  D: [[[0, 0], [0, 14], [6, 14], [10, 10], [10, 4], [6, 0], [0, 0]]],
-  E: [[[10, 0], [0, 0], [0, 14], [10, 14]], [[0, 7], [7, 7]]],
-  F: [[[10, 0], [0, 0], [0, 14]], [[0, 7], [7, 7]]],
-  L: [[[0, 0], [0, 14], [10, 14]]],
-  M: [[[0, 14], [0, 0], [5, 8], [10, 0], [10, 14]]],
-  N: [[[0, 14], [0, 0], [10, 14], [10, 0]]],
-  Q: [[[2, 0], [8, 0], [10, 2], [10, 12], [8, 14], [2, 14], [0, 12], [0, 2], [2, 0]], [[6, 10], [10, 14]]],
-  S: [[[10, 1], [2, 0], [0, 3], [1, 6], [9, 8], [10, 11], [8, 14], [0, 13]]],
-  T: [[[0, 0], [10, 0]], [[5, 0], [5, 14]]],
-  U: [[[0, 0], [0, 11], [3, 14], [7, 14], [10, 11], [10, 0]]],
-  Y: [[[0, 0], [5, 7], [10, 0]], [[5, 7], [5, 14]]],
+  A: [
+    [
+      [0, 14],
+      [5, 0],
+      [10, 14],
+    ],
+    [
+      [2, 9],
+      [8, 9],
+    ],
+  ],
+  C: [
+    [
+      [10, 1],
+      [2, 1],
+      [0, 3],
+      [0, 11],
+      [2, 13],
+      [10, 13],
+    ],
+  ],
+  D: [
+    [
+      [0, 0],
+      [0, 14],
+      [6, 14],
+      [10, 10],
+      [10, 4],
+      [6, 0],
+      [0, 0],
+    ],
+  ],
+  E: [
+    [
+      [10, 0],
+      [0, 0],
+      [0, 14],
+      [10, 14],
+    ],
+    [
+      [0, 7],
+      [7, 7],
+    ],
+  ],
+  F: [
+    [
+      [10, 0],
+      [0, 0],
+      [0, 14],
+    ],
+    [
+      [0, 7],
+      [7, 7],
+    ],
+  ],
+  L: [
+    [
+      [0, 0],
+      [0, 14],
+      [10, 14],
+    ],
+  ],
+  M: [
+    [
+      [0, 14],
+      [0, 0],
+      [5, 8],
+      [10, 0],
+      [10, 14],
+    ],
+  ],
+  N: [
+    [
+      [0, 14],
+      [0, 0],
+      [10, 14],
+      [10, 0],
+    ],
+  ],
+  Q: [
+    [
+      [2, 0],
+      [8, 0],
+      [10, 2],
+      [10, 12],
+      [8, 14],
+      [2, 14],
+      [0, 12],
+      [0, 2],
+      [2, 0],
+    ],
+    [
+      [6, 10],
+      [10, 14],
+    ],
+  ],
+  S: [
+    [
+      [10, 1],
+      [2, 0],
+      [0, 3],
+      [1, 6],
+      [9, 8],
+      [10, 11],
+      [8, 14],
+      [0, 13],
+    ],
+  ],
+  T: [
+    [
+      [0, 0],
+      [10, 0],
+    ],
+    [
+      [5, 0],
+      [5, 14],
+    ],
+  ],
+  U: [
+    [
+      [0, 0],
+      [0, 11],
+      [3, 14],
+      [7, 14],
+      [10, 11],
+      [10, 0],
+    ],
+  ],
+  Y: [
+    [
+      [0, 0],
+      [5, 7],
+      [10, 0],
+    ],
+    [
+      [5, 7],
+      [5, 14],
+    ],
+  ],
 };
 
 function text(word: string, cx: number, cy: number, height: number, w: number): Inside {
@@ -109,7 +235,13 @@ function text(word: string, cx: number, cy: number, height: number, w: number): 
   const y0 = cy - height / 2;
   const parts: Inside[] = [];
   for (const ch of word) {
-    for (const stroke of GLYPHS[ch] ?? []) parts.push(path(stroke.map(([x, y]) => [x0 + x * s, y0 + y * s]), w));
+    for (const stroke of GLYPHS[ch] ?? [])
+      parts.push(
+        path(
+          stroke.map(([x, y]) => [x0 + x * s, y0 + y * s]),
+          w,
+        ),
+      );
     x0 += 10 * s + gap;
   }
   return any(...parts);
@@ -176,7 +308,8 @@ export function png(width: number, height: number, rgba: Buffer): Buffer {
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
   const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  for (let y = 0; y < height; y++)
+    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -191,44 +324,135 @@ const BLUE = '#22A2F4';
 const GREY = '#bfbfbf';
 const WHITE = '#ffffff';
 
-const house = (w = 8) => path([[14, 46], [50, 16], [86, 46]], w + 0) as Inside;
+const house = (w = 8) =>
+  path(
+    [
+      [14, 46],
+      [50, 16],
+      [86, 46],
+    ],
+    w + 0,
+  ) as Inside;
 const drawings = {
-  home: (c: string) => [{ inside: any(house(), path([[24, 40], [24, 84], [76, 84], [76, 40]], 8), rrect(42, 60, 58, 84, 2)), color: hex(c) }],
+  home: (c: string) => [
+    {
+      inside: any(
+        house(),
+        path(
+          [
+            [24, 40],
+            [24, 84],
+            [76, 84],
+            [76, 40],
+          ],
+          8,
+        ),
+        rrect(42, 60, 58, 84, 2),
+      ),
+      color: hex(c),
+    },
+  ],
   search: (c: string) => [{ inside: any(ring(44, 44, 26, 8), line(63, 63, 84, 84, 10)), color: hex(c) }],
   statistic: (c: string) => [
-    { inside: any(rrect(16, 52, 32, 84, 3), rrect(42, 30, 58, 84, 3), rrect(68, 14, 84, 84, 3)), color: hex(c) },
+    {
+      inside: any(rrect(16, 52, 32, 84, 3), rrect(42, 30, 58, 84, 3), rrect(68, 14, 84, 84, 3)),
+      color: hex(c),
+    },
   ],
-  mine: (c: string) => [{ inside: any(circle(50, 32, 18), minus(circle(50, 100, 40), rrect(0, 88, 100, 100))), color: hex(c) }],
+  mine: (c: string) => [
+    { inside: any(circle(50, 32, 18), minus(circle(50, 100, 40), rrect(0, 88, 100, 100))), color: hex(c) },
+  ],
   kefu: (c: string) => [
     {
       inside: any(
         arc(50, 52, 32, 8, 180, 360),
         rrect(12, 48, 28, 76, 6),
         rrect(72, 48, 88, 76, 6),
-        path([[80, 76], [80, 84], [58, 90]], 6),
+        path(
+          [
+            [80, 76],
+            [80, 84],
+            [58, 90],
+          ],
+          6,
+        ),
         circle(54, 90, 6),
       ),
       color: hex(c),
     },
   ],
   shop: (fg: string) => [
-    { inside: poly([[18, 30], [82, 30], [88, 46], [12, 46]]), color: hex(fg) },
+    {
+      inside: poly([
+        [18, 30],
+        [82, 30],
+        [88, 46],
+        [12, 46],
+      ]),
+      color: hex(fg),
+    },
     { inside: any(rrect(20, 50, 80, 80, 3)), color: hex(fg) },
   ],
   clock: (c: string) => [
     { inside: circle(50, 50, 44), color: hex(c) },
-    { inside: path([[50, 24], [50, 52], [68, 62]], 8), color: hex(WHITE) },
+    {
+      inside: path(
+        [
+          [50, 24],
+          [50, 52],
+          [68, 62],
+        ],
+        8,
+      ),
+      color: hex(WHITE),
+    },
   ],
   phone: (c: string) => [
     {
-      inside: poly([[22, 14], [38, 14], [44, 32], [34, 40], [60, 66], [68, 56], [86, 62], [86, 78], [74, 86], [14, 26]]),
+      inside: poly([
+        [22, 14],
+        [38, 14],
+        [44, 32],
+        [34, 40],
+        [60, 66],
+        [68, 56],
+        [86, 62],
+        [86, 78],
+        [74, 86],
+        [14, 26],
+      ]),
       color: hex(c),
     },
   ],
   sms: (c: string) => [
-    { inside: minus(any(rrect(10, 18, 90, 72, 10), poly([[24, 70], [24, 88], [44, 70]])), any(circle(32, 45, 5), circle(50, 45, 5), circle(68, 45, 5))), color: hex(c) },
+    {
+      inside: minus(
+        any(
+          rrect(10, 18, 90, 72, 10),
+          poly([
+            [24, 70],
+            [24, 88],
+            [44, 70],
+          ]),
+        ),
+        any(circle(32, 45, 5), circle(50, 45, 5), circle(68, 45, 5)),
+      ),
+      color: hex(c),
+    },
   ],
-  flash: (c: string) => [{ inside: poly([[58, 8], [22, 56], [46, 56], [40, 92], [78, 42], [54, 42]]), color: hex(c) }],
+  flash: (c: string) => [
+    {
+      inside: poly([
+        [58, 8],
+        [22, 56],
+        [46, 56],
+        [40, 92],
+        [78, 42],
+        [54, 42],
+      ]),
+      color: hex(c),
+    },
+  ],
 };
 
 type Drawing = Layer[];
@@ -240,10 +464,22 @@ const check = (bg: string, on: boolean): Drawing =>
   on
     ? [
         { inside: circle(50, 50, 44), color: hex(bg) },
-        { inside: path([[28, 50], [44, 66], [72, 36]], 9), color: hex(WHITE) },
+        {
+          inside: path(
+            [
+              [28, 50],
+              [44, 66],
+              [72, 36],
+            ],
+            9,
+          ),
+          color: hex(WHITE),
+        },
       ]
     : [{ inside: ring(50, 50, 40, 7), color: hex(bg) }];
-const chevron = (pts: [number, number][], c = '#a5a5a5'): Drawing => [{ inside: path(pts, 10), color: hex(c) }];
+const chevron = (pts: [number, number][], c = '#a5a5a5'): Drawing => [
+  { inside: path(pts, 10), color: hex(c) },
+];
 
 export const PICTURES: Record<string, { size: number; layers: Drawing }> = {
   'static/bar/home.png': { size: 72, layers: drawings.home(GREY) },
@@ -269,13 +505,19 @@ export const PICTURES: Record<string, { size: number; layers: Drawing }> = {
   },
   'static/logo2.png': {
     size: 192,
-    layers: [{ inside: rrect(0, 0, 100, 100, 22), color: hex(BLUE) }, { inside: text('Q', 50, 50, 46, 9), color: hex(WHITE) }],
+    layers: [
+      { inside: rrect(0, 0, 100, 100, 22), color: hex(BLUE) },
+      { inside: text('Q', 50, 50, 46, 9), color: hex(WHITE) },
+    ],
   },
   'static/logoname.png': { size: 96, layers: [{ inside: text('QUILLO', 50, 50, 18, 4), color: hex(BLUE) }] },
   'static/search.png': { size: 48, layers: drawings.search('#999999') },
   'static/add.png': {
     size: 64,
-    layers: [{ inside: circle(50, 50, 46), color: hex(BLUE) }, { inside: any(line(50, 28, 50, 72, 9), line(28, 50, 72, 50, 9)), color: hex(WHITE) }],
+    layers: [
+      { inside: circle(50, 50, 46), color: hex(BLUE) },
+      { inside: any(line(50, 28, 50, 72, 9), line(28, 50, 72, 50, 9)), color: hex(WHITE) },
+    ],
   },
   'static/call.png': { size: 64, layers: drawings.phone(BLUE) },
   'static/printer.png': {
@@ -288,16 +530,70 @@ export const PICTURES: Record<string, { size: number; layers: Drawing }> = {
   'static/coupon.png': {
     size: 96,
     layers: [
-      { inside: minus(rrect(6, 22, 94, 78, 8), any(circle(6, 50, 10), circle(94, 50, 10))), color: hex('#ff6a3d') },
-      { inside: path([[38, 36], [50, 50], [62, 36]], 6), color: hex(WHITE) },
+      {
+        inside: minus(rrect(6, 22, 94, 78, 8), any(circle(6, 50, 10), circle(94, 50, 10))),
+        color: hex('#ff6a3d'),
+      },
+      {
+        inside: path(
+          [
+            [38, 36],
+            [50, 50],
+            [62, 36],
+          ],
+          6,
+        ),
+        color: hex(WHITE),
+      },
       { inside: any(line(50, 50, 50, 66, 6), line(40, 54, 60, 54, 5)), color: hex(WHITE) },
     ],
   },
-  'static/next.png': { size: 48, layers: chevron([[36, 18], [66, 50], [36, 82]]) },
-  'static/downarr.png': { size: 48, layers: chevron([[18, 36], [50, 66], [82, 36]]) },
-  'static/uparr.png': { size: 48, layers: chevron([[18, 64], [50, 34], [82, 64]]) },
-  'static/arr_down.png': { size: 48, layers: chevron([[18, 36], [50, 66], [82, 36]], BLUE) },
-  'static/arr_up.png': { size: 48, layers: chevron([[18, 64], [50, 34], [82, 64]], BLUE) },
+  'static/next.png': {
+    size: 48,
+    layers: chevron([
+      [36, 18],
+      [66, 50],
+      [36, 82],
+    ]),
+  },
+  'static/downarr.png': {
+    size: 48,
+    layers: chevron([
+      [18, 36],
+      [50, 66],
+      [82, 36],
+    ]),
+  },
+  'static/uparr.png': {
+    size: 48,
+    layers: chevron([
+      [18, 64],
+      [50, 34],
+      [82, 64],
+    ]),
+  },
+  'static/arr_down.png': {
+    size: 48,
+    layers: chevron(
+      [
+        [18, 36],
+        [50, 66],
+        [82, 36],
+      ],
+      BLUE,
+    ),
+  },
+  'static/arr_up.png': {
+    size: 48,
+    layers: chevron(
+      [
+        [18, 64],
+        [50, 34],
+        [82, 64],
+      ],
+      BLUE,
+    ),
+  },
   'static/allchoose.png': { size: 48, layers: check(BLUE, true) },
   'static/allchoose2.png': { size: 48, layers: check('#ff9f1a', true) },
   'static/noallchoose.png': { size: 48, layers: check('#c8c8c8', false) },
@@ -305,7 +601,10 @@ export const PICTURES: Record<string, { size: number; layers: Drawing }> = {
   'static/ic_no_xuanzhong.png': { size: 48, layers: check('#c8c8c8', false) },
   'static/ic_shanchu.png': {
     size: 48,
-    layers: [{ inside: circle(50, 50, 44), color: hex('#f33333') }, { inside: any(line(32, 32, 68, 68, 9), line(68, 32, 32, 68, 9)), color: hex(WHITE) }],
+    layers: [
+      { inside: circle(50, 50, 44), color: hex('#f33333') },
+      { inside: any(line(32, 32, 68, 68, 9), line(68, 32, 32, 68, 9)), color: hex(WHITE) },
+    ],
   },
   'static/time/time12ac49.png': { size: 48, layers: drawings.clock('#12ac49') },
   'static/time/timed81e06.png': { size: 48, layers: drawings.clock('#d81e06') },
@@ -336,15 +635,24 @@ export const PICTURES: Record<string, { size: number; layers: Drawing }> = {
   // Launcher icons.
   'icons/icon-192.png': {
     size: 192,
-    layers: [{ inside: rrect(0, 0, 100, 100, 22), color: hex(BLUE) }, { inside: text('Q', 50, 50, 46, 9), color: hex(WHITE) }],
+    layers: [
+      { inside: rrect(0, 0, 100, 100, 22), color: hex(BLUE) },
+      { inside: text('Q', 50, 50, 46, 9), color: hex(WHITE) },
+    ],
   },
   'icons/icon-512.png': {
     size: 512,
-    layers: [{ inside: rrect(0, 0, 100, 100, 22), color: hex(BLUE) }, { inside: text('Q', 50, 50, 46, 9), color: hex(WHITE) }],
+    layers: [
+      { inside: rrect(0, 0, 100, 100, 22), color: hex(BLUE) },
+      { inside: text('Q', 50, 50, 46, 9), color: hex(WHITE) },
+    ],
   },
   'icons/icon-maskable-512.png': {
     size: 512,
-    layers: [{ inside: rrect(0, 0, 100, 100, 0), color: hex(BLUE) }, { inside: text('Q', 50, 50, 34, 7), color: hex(WHITE) }],
+    layers: [
+      { inside: rrect(0, 0, 100, 100, 0), color: hex(BLUE) },
+      { inside: text('Q', 50, 50, 34, 7), color: hex(WHITE) },
+    ],
   },
 };
 

@@ -29,12 +29,41 @@ function files(dir: string): string[] {
   return out;
 }
 
+const ICON_CSS = /vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/;
+const FONT_URL = '/static/vant-icon.woff2';
+
+/**
+ * Vant's icon style carries its icon font inline (about 30 KB gzip) plus a fallback on a remote CDN.
+ * The font moves to a file of its own, which the browser fetches only when an icon is drawn, and the
+ * remote fallback goes (the app needs no outside network).
+ */
+function iconFont(css: string): { css: string; font: Buffer | null } {
+  const m =
+    /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(\s*,\s*url\([^)]*\)\s*format\("woff"\))?/.exec(
+      css,
+    );
+  if (!m) return { css, font: null };
+  return { css: css.replace(m[0], `url(${FONT_URL}) format("woff2")`), font: Buffer.from(m[1], 'base64') };
+}
+
 export function staticPictures(): Plugin {
+  let font: Buffer | null = null;
   return {
     name: 'quillo-static-pictures',
+    transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0])) return null;
+      const out = iconFont(code);
+      if (out.font) font = out.font;
+      return { code: out.css, map: null };
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0];
+        if (url === FONT_URL && font) {
+          res.setHeader('content-type', 'font/woff2');
+          res.end(font);
+          return;
+        }
         if (!url.startsWith('/static/')) return next();
         let rel: string;
         try {
@@ -45,12 +74,14 @@ export function staticPictures(): Plugin {
         const file = resolve(DIR, rel);
         // Only files inside the folder, and only pictures and sounds (not this plugin's sources).
         const type = TYPES[extname(file).toLowerCase()];
-        if (!file.startsWith(DIR.endsWith(sep) ? DIR : DIR + sep) || !type || !existsSync(file)) return next();
+        if (!file.startsWith(DIR.endsWith(sep) ? DIR : DIR + sep) || !type || !existsSync(file))
+          return next();
         res.setHeader('content-type', type);
         res.end(readFileSync(file));
       });
     },
     generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName: FONT_URL.slice(1), source: font });
       for (const file of files(DIR)) {
         const fileName = `static/${relative(DIR, file).split(sep).join('/')}`;
         this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });

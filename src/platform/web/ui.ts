@@ -71,6 +71,9 @@ export function createWebUi(): UiPort {
       title: opts.title || undefined,
       message: opts.content ?? '',
       allowHtml: false,
+      // Closed by a history move, Vant's dialog would never answer and hold up every later one;
+      // it stays until answered, as a modal dialog on the phone does.
+      closeOnPopstate: false,
       showCancelButton: showCancel,
       confirmButtonText: opts.confirmText || '确定',
       cancelButtonText: opts.cancelText || '取消',

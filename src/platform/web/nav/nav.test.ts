@@ -61,7 +61,13 @@ function fakeWindow(start = '/') {
 /** Pages that write their lifecycle into one log. */
 function setup(opts: { start?: string; pages?: string[] } = {}) {
   const log: string[] = [];
-  const built = opts.pages ?? ['pages/home/home', 'pages/mine/mine', 'pages/login/login', 'pages/mine/web', 'pages/mine/shopInfo'];
+  const built = opts.pages ?? [
+    'pages/home/home',
+    'pages/mine/mine',
+    'pages/login/login',
+    'pages/mine/web',
+    'pages/mine/shopInfo',
+  ];
   const pages: Record<string, PageLoader> = {};
   for (const route of built) {
     const name = route.split('/').pop()!;
@@ -192,7 +198,11 @@ describe('page stack', () => {
     await t.nav.start();
     await t.settle();
     t.log.length = 0;
-    for (const move of [() => t.nav.navigateTo(url), () => t.nav.redirectTo(url), () => t.nav.reLaunch(url)]) {
+    for (const move of [
+      () => t.nav.navigateTo(url),
+      () => t.nav.redirectTo(url),
+      () => t.nav.reLaunch(url),
+    ]) {
       await move();
     }
     await t.settle();
