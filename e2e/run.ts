@@ -81,7 +81,9 @@ function warnWithoutCjkFont(): void {
   if (!onPath('fc-list')) return;
   const res = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
   if (res.status === 0 && res.stdout.trim() === '') {
-    console.log('Note: no Chinese font installed; screenshots will show boxes (Debian: apt-get install fonts-noto-cjk).');
+    console.log(
+      'Note: no Chinese font installed; screenshots will show boxes (Debian: apt-get install fonts-noto-cjk).',
+    );
   }
 }
 

@@ -420,13 +420,32 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('order_reprint', ({ params, account }) => {
     const row = ownOrderByOuter(db, account!, textParam(params, 'outer_order_id', { max: 40 }));
     const toInit = boolParam(params, 'is_set_order_to_init', false);
+    // The receipt goes to every printer the shop binds a format to, as many copies as each binding says.
+    const bindings = db
+      .prepare(
+        `SELECT b.printer_id, b.restaurant_printer_format_id AS format_id, b.print_count, p.status, p.remark
+           FROM merchant_format_bindings b JOIN printers p ON p.id = b.printer_id
+          WHERE b.merchant_id = ? AND p.restaurant_id = ?`,
+      )
+      .all(row.merchant_id, account!.id) as { printer_id: number; format_id: number; print_count: number; status: number; remark: string }[];
+    if (bindings.length === 0) throw new Refusal('该店铺未设置打印机或打印格式，无法补打', '409');
+    const now = ctx.now();
+    const job = db.prepare(
+      "INSERT INTO print_jobs (restaurant_id, printer_id, merchant_id, format_id, kind, status, created_at) VALUES (?, ?, ?, ?, 'order', ?, ?)",
+    );
+    const working = bindings.filter((b) => b.status === 0);
     db.transaction(() => {
-      db.prepare('UPDATE orders SET print_count = print_count + 1 WHERE id = ?').run(row.id);
-      if (toInit && row.status === 'prepared') db.prepare("UPDATE orders SET status = 'init' WHERE id = ?").run(row.id);
-      addFlow(db, row.id, nowSec(), '商家补打小票');
+      for (const b of bindings)
+        for (let copy = 0; copy < Math.max(1, b.print_count); copy++)
+          job.run(account!.id, b.printer_id, row.merchant_id, b.format_id, b.status === 0 ? 'done' : 'failed', now);
+      if (working.length > 0) {
+        db.prepare('UPDATE orders SET print_count = print_count + 1 WHERE id = ?').run(row.id);
+        if (toInit && row.status === 'prepared') db.prepare("UPDATE orders SET status = 'init' WHERE id = ?").run(row.id);
+        addFlow(db, row.id, nowSec(), '商家补打小票');
+      }
     })();
-    console.log(`[print] reprint order #${row.day_seq} of ${row.merchant_name}`);
-    return {};
+    if (working.length === 0) throw new Refusal(`打印机异常：${bindings[0].remark}，请检查打印机`, '503');
+    return { printed: working.length };
   });
 
   ops.handle('order_customer_phone', ({ params, account }) => {

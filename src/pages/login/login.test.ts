@@ -8,6 +8,7 @@ import Login from './login.vue';
 
 /** The SMS code the local service hands out in these tests: four digits, as the code field takes. */
 const SMS_CODE = '2468';
+const WRONG_SMS_CODE = '1357';
 const PHONE = '13912345678';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -69,7 +70,22 @@ async function openLogin({ storage = { isFirstOpen: '1' }, network = 0 }: OpenOp
   const pictureShown = () => w.find('[data-test="identify-input"]').exists();
   const sendLabel = () => field('send').text();
   const pictureCode = () => w.get('canvas').attributes('data-code') ?? '';
-  return { app, mem, w, settle, advance, field, type, tap, tapText, modals, privacyShown, pictureShown, sendLabel, pictureCode };
+  return {
+    app,
+    mem,
+    w,
+    settle,
+    advance,
+    field,
+    type,
+    tap,
+    tapText,
+    modals,
+    privacyShown,
+    pictureShown,
+    sendLabel,
+    pictureCode,
+  };
 }
 
 describe('privacy policy on the first start', () => {
@@ -119,8 +135,20 @@ describe('privacy policy on the first start', () => {
 describe('send button', () => {
   it.each([
     { case: 'a 10-digit number', phone: PHONE.slice(0, 10), ticks: 1, message: null, dialog: false },
-    { case: 'no consent', phone: PHONE, ticks: 0, message: '请先阅读并同意《Quillo商家隐私政策》', dialog: false },
-    { case: 'consent ticked twice', phone: PHONE, ticks: 2, message: '请先阅读并同意《Quillo商家隐私政策》', dialog: false },
+    {
+      case: 'no consent',
+      phone: PHONE,
+      ticks: 0,
+      message: '请先阅读并同意《Quillo商家隐私政策》',
+      dialog: false,
+    },
+    {
+      case: 'consent ticked twice',
+      phone: PHONE,
+      ticks: 2,
+      message: '请先阅读并同意《Quillo商家隐私政策》',
+      dialog: false,
+    },
     { case: 'number and consent', phone: PHONE, ticks: 1, message: null, dialog: true },
   ])('with $case', async ({ phone, ticks, message, dialog }) => {
     const p = await openLogin();
@@ -227,11 +255,12 @@ describe('picture code, countdown and login against the local service', () => {
     expect(p.field('send').classes()).toContain('is-active');
 
     // A wrong SMS code: the service's own message; nothing stored, the page stays.
-    await p.type('code', SMS_CODE === '1111' ? '2222' : '1111');
+    await p.type('code', WRONG_SMS_CODE);
     expect(p.field('login').classes()).toContain('is-active');
     await p.tap('login');
     const refused = p.mem.http.find('validate/login')[0];
-    const description = (refused.reply as { data: { response: { description: string } } }).data.response.description;
+    const description = (refused.reply as { data: { response: { description: string } } }).data.response
+      .description;
     expect(description).not.toBe('');
     expect(p.mem.ui.lastModal()).toMatchObject({ title: '提示', content: description });
     expect(p.mem.nav.calls).toEqual([]);
@@ -255,6 +284,9 @@ describe('picture code, countdown and login against the local service', () => {
 it('the consent link opens the privacy policy in the web page', async () => {
   const p = await openLogin();
   await p.tap('privacy-link');
-  expect(p.app.globalData.page_to_page_item).toEqual({ title: '隐私政策', url: p.app.config.deployment.privacyUrl });
+  expect(p.app.globalData.page_to_page_item).toEqual({
+    title: '隐私政策',
+    url: p.app.config.deployment.privacyUrl,
+  });
   expect(p.mem.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/mine/web' }]);
 });

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- small page components made for the test */
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import { createWebNav, NOT_OPEN_TEXT, type NavWindow, type PageLoader } from './index';

@@ -1,0 +1,275 @@
+/**
+ * The order board's tabs and their loading, kept apart from the page so the ordering rules can be
+ * tested on their own:
+ *
+ * - Every load is stamped with the tab it was made for and a sequence number. An answer is dropped
+ *   (its completion callback still runs) when its tab is no longer the chosen one, or when a newer
+ *   reload from the first page was started after it: a late answer never fills another tab, and an
+ *   old first page never overwrites a newer one.
+ * - Reloads asked for by pushes (`dispatch_status`) coalesce: while a reload of the chosen tab is in
+ *   flight, further pushes only mark "reload again", and exactly one more reload runs when the one in
+ *   flight ends, so a burst of pushes costs two requests and the board ends on the latest state.
+ */
+import { reactive } from 'vue';
+import type { OrderRecord } from '@/store/orderRecord';
+
+export type TabType = 'init' | 'send' | 'accept' | 'take' | 'done' | 'cancel' | 'apply_refund' | 'abnormal';
+
+export interface BoardTab {
+  isChoose: boolean;
+  type: TabType;
+  name: string;
+  /** The next page to load, counted from 1. */
+  page: number;
+  totalPage: number;
+  count: number;
+  arr: OrderRecord[];
+}
+
+/** The eight tabs in order, with the member of `status_count` each count comes from (none: always 0). */
+export const TAB_TABLE: readonly { type: TabType; name: string; countKey: string | null }[] = [
+  { type: 'init', name: '新订单', countKey: 'init_count' },
+  { type: 'send', name: '已发单', countKey: 'send_count' },
+  { type: 'accept', name: '待取餐', countKey: 'accept_count' },
+  { type: 'take', name: '取餐', countKey: 'take_count' },
+  { type: 'done', name: '完成', countKey: 'done_count' },
+  { type: 'cancel', name: '取消', countKey: 'cancel_count' },
+  { type: 'apply_refund', name: '退款', countKey: null },
+  { type: 'abnormal', name: '异常', countKey: 'abnormal_count' },
+];
+
+export const NEW_TAB_INDEX = 0;
+export const CANCEL_TAB_INDEX = TAB_TABLE.findIndex((t) => t.type === 'cancel');
+
+/** The answer members the board reads from `restaurant_dispatch_orders`. */
+export interface BoardAnswer {
+  orders?: OrderRecord[] | null;
+  totalPage?: unknown;
+  status_count?: Record<string, unknown> | null;
+}
+
+export interface BoardLoaderDeps {
+  /** Requests one page of a tab; answers exactly once, through `ok` or `fail`. */
+  fetch(query: { page: number; status: TabType }, ok: (answer: BoardAnswer) => void, fail: () => void): void;
+  /** Adds the display fields to a page of orders (collapsed, unselected). */
+  enrich(orders: OrderRecord[]): Promise<OrderRecord[]>;
+  /** Where an enrichment failure is reported; the answer is then treated as failed. */
+  onError?(err: unknown): void;
+}
+
+/** All eight tabs afresh, with `index` chosen at the given page and page count. */
+export function set_top_items_to_init(index: number, page: number, totalPage: number): BoardTab[] {
+  return TAB_TABLE.map((t, i) => ({
+    isChoose: i === index,
+    type: t.type,
+    name: t.name,
+    page: i === index ? page : 1,
+    totalPage: i === index ? totalPage : 1,
+    count: 0,
+    arr: [],
+  }));
+}
+
+function toCount(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+function toPages(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+interface Stamp {
+  seq: number;
+  tab: number;
+  reset: boolean;
+}
+
+export type Done = () => void;
+
+export function createBoardLoader(deps: BoardLoaderDeps) {
+  const state = reactive({
+    items: set_top_items_to_init(NEW_TAB_INDEX, 1, 1) as BoardTab[],
+    typeIndex: NEW_TAB_INDEX,
+  });
+
+  let seq = 0;
+  /** Sequence number of the newest reload from the first page. */
+  let lastResetSeq = 0;
+  /** The newest reload from the first page, while it is in flight. */
+  let resetInFlight: Stamp | null = null;
+  /** A page-append load in flight (the frame allows one at a time; shows may still overlap it). */
+  let appendInFlight: Stamp | null = null;
+  let reloadAgain = false;
+
+  const chosen = (): BoardTab => state.items[state.typeIndex];
+
+  function setup(index: number, page: number, totalPage: number) {
+    state.items = set_top_items_to_init(index, page, totalPage);
+    state.typeIndex = index;
+  }
+
+  function isStale(stamp: Stamp): boolean {
+    return stamp.tab !== state.typeIndex || stamp.seq < lastResetSeq;
+  }
+
+  function applyCounts(counts: Record<string, unknown> | null | undefined) {
+    const c = counts ?? {};
+    TAB_TABLE.forEach((t, i) => {
+      state.items[i].count = t.countKey ? toCount(c[t.countKey]) : 0;
+    });
+  }
+
+  function finished(stamp: Stamp, done: Done | undefined) {
+    if (appendInFlight === stamp) appendInFlight = null;
+    if (resetInFlight === stamp) {
+      resetInFlight = null;
+      if (reloadAgain) {
+        reloadAgain = false;
+        getList(undefined, true);
+      }
+    }
+    done?.();
+  }
+
+  async function apply(stamp: Stamp, answer: BoardAnswer): Promise<boolean> {
+    if (isStale(stamp)) return false;
+    const orders = Array.isArray(answer.orders) ? answer.orders : [];
+    let enriched: OrderRecord[] = [];
+    if (orders.length > 0) {
+      try {
+        enriched = await deps.enrich(orders);
+      } catch (err) {
+        deps.onError?.(err);
+        return false;
+      }
+    }
+    // The tab may have changed, or a newer reload started, while the orders were being enriched.
+    if (isStale(stamp)) return false;
+    const tab = chosen();
+    const page = tab.page + 1;
+    const totalPage = toPages(answer.totalPage);
+    if (stamp.reset) setup(stamp.tab, page, totalPage);
+    else {
+      tab.page = page;
+      tab.totalPage = totalPage;
+    }
+    if (enriched.length > 0) chosen().arr.push(...enriched);
+    applyCounts(answer.status_count);
+    return true;
+  }
+
+  /**
+   * Loads the next page of the chosen tab; with `reset`, reloads it from its first page. `done` runs
+   * once the load has ended, whether it was applied, dropped, failed or not needed.
+   */
+  function getList(done?: Done, reset = false): void {
+    const tab = chosen();
+    if (reset) {
+      tab.page = 1;
+      tab.totalPage = 1;
+    } else if (resetInFlight || appendInFlight) {
+      // A reload from the first page is on its way (its answer replaces this page anyway), or the
+      // next page is already being loaded.
+      done?.();
+      return;
+    }
+    if (tab.page > tab.totalPage) {
+      done?.();
+      return;
+    }
+    const stamp: Stamp = { seq: ++seq, tab: state.typeIndex, reset };
+    if (reset) {
+      lastResetSeq = stamp.seq;
+      resetInFlight = stamp;
+    } else appendInFlight = stamp;
+    deps.fetch(
+      { page: tab.page, status: tab.type },
+      (answer) => {
+        void apply(stamp, answer ?? {}).finally(() => finished(stamp, done));
+      },
+      () => finished(stamp, done),
+    );
+  }
+
+  /** A pushed change: reload the chosen tab from its first page, coalescing with one in flight. */
+  function pushReload(): void {
+    if (resetInFlight && resetInFlight.tab === state.typeIndex) {
+      reloadAgain = true;
+      return;
+    }
+    getList(undefined, true);
+  }
+
+  /**
+   * Chooses a tab and loads its first page. A tap on the chosen tab does nothing unless `force`
+   * (after a dispatch the new-orders tab is reloaded even when it was already chosen).
+   */
+  function chooseTab(index: number, force = false, done?: Done): boolean {
+    if (index < 0 || index >= state.items.length) return false;
+    if (index === state.typeIndex && !force) return false;
+    state.items.forEach((t, i) => (t.isChoose = i === index));
+    const tab = state.items[index];
+    tab.page = 1;
+    tab.totalPage = 1;
+    tab.arr = [];
+    state.typeIndex = index;
+    reloadAgain = false;
+    getList(done, true);
+    return true;
+  }
+
+  /** The card replaced its record (expanded, detail merged, address loaded). */
+  function updateItem(idx: number, item: OrderRecord): void {
+    const list = chosen().arr;
+    if (idx >= 0 && idx < list.length && item) list[idx] = item;
+  }
+
+  /** The dispatch of the order at `idx` was cancelled: it moves to the "取消" tab, which is then shown. */
+  function dispatchCanceled(idx: number): void {
+    const tab = chosen();
+    const order = tab.arr[idx];
+    if (order?.dispatch_order) {
+      order.dispatch_order.status = 'cancel';
+      order.dispatch_order.human_status = '订单取消';
+    }
+    if (order) {
+      tab.arr.splice(idx, 1);
+      tab.count = Math.max(0, tab.count - 1);
+      state.items[CANCEL_TAB_INDEX].count += 1;
+    }
+    chooseTab(CANCEL_TAB_INDEX, true);
+  }
+
+  /** A dispatch was created: the board stands on "新订单", reloaded from its first page. */
+  function dispatched(): void {
+    chooseTab(NEW_TAB_INDEX, true);
+  }
+
+  /** The popup loaded the full address of an order of the "新订单" tab. */
+  function addressUpdated(id: unknown, address: string): void {
+    const order = state.items[NEW_TAB_INDEX].arr.find((o) => String(o.id) === String(id));
+    if (order) {
+      order.clearAddress = address;
+      order.address = address;
+    }
+  }
+
+  return {
+    state,
+    getList,
+    pushReload,
+    chooseTab,
+    updateItem,
+    dispatchCanceled,
+    dispatched,
+    addressUpdated,
+    /** Sets up the tabs afresh with `index` chosen (the page's load). */
+    reset(index = NEW_TAB_INDEX) {
+      setup(index, 1, 1);
+    },
+  };
+}
+
+export type BoardLoader = ReturnType<typeof createBoardLoader>;
