@@ -9,7 +9,14 @@ import formbody from '@fastify/formbody';
 import type { Database } from 'better-sqlite3';
 import { CATALOGUE, type Operation } from '../src/store/catalogue';
 import { openDatabase } from './db';
-import { Refusal, type Account, type OpHandler, type OpRegistry, type Payload, type ServerContext } from './context';
+import {
+  Refusal,
+  type Account,
+  type OpHandler,
+  type OpRegistry,
+  type Payload,
+  type ServerContext,
+} from './context';
 import type { Settings } from './settings';
 import { createCable, type CableServer } from './cable';
 import { installFaults, startSocketDrops } from './faults';
@@ -24,6 +31,7 @@ import * as printerRoutes from './routes/printers';
 import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
 import { registerStorage } from './storage';
+import { registerWebPages } from './web';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -45,7 +53,11 @@ export function successEnvelope(payload: Payload | void): Record<string, unknown
   return body;
 }
 
-export function failureEnvelope(description: string, errorcode = '1', error?: string): Record<string, unknown> {
+export function failureEnvelope(
+  description: string,
+  errorcode = '1',
+  error?: string,
+): Record<string, unknown> {
   const body: Record<string, unknown> = { response: { success: 0, description, errorcode } };
   if (error) body.error = error;
   return body;
@@ -102,7 +114,10 @@ function createApp(settings: Settings): FastifyInstance {
       void reply.code(200).send(failureEnvelope(err.description, err.errorcode, err.errorText));
       return;
     }
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500;
     let description = '服务内部错误，请稍后重试';
     if (status === 413) description = '请求内容过大';
     else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') description = '不支持的请求内容类型';
@@ -138,7 +153,11 @@ function routeGroups(): Map<string, Operation[]> {
   return groups;
 }
 
-function mountOperations(apps: { main: FastifyInstance; dispatch: FastifyInstance }, table: HandlerTable, ctx: ServerContext) {
+function mountOperations(
+  apps: { main: FastifyInstance; dispatch: FastifyInstance },
+  table: HandlerTable,
+  ctx: ServerContext,
+) {
   for (const ops of routeGroups().values()) {
     const first = ops[0];
     const served = ops.find((o) => table.has(o.name));
@@ -157,17 +176,6 @@ function mountOperations(apps: { main: FastifyInstance; dispatch: FastifyInstanc
         return reply.send(successEnvelope(payload));
       },
     });
-  }
-}
-
-/** Loads a sibling module that another part of the service provides, or nothing while it is absent. */
-async function optionalModule<T>(specifier: string): Promise<T | null> {
-  try {
-    return (await import(/* @vite-ignore */ specifier)) as T;
-  } catch (err) {
-    if ((err as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' || /Cannot find|Failed to load|does not exist/i.test(String(err)))
-      return null;
-    throw err;
   }
 }
 
@@ -220,10 +228,7 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
   for (const mod of modules) mod.register(registry, ctx);
   mountOperations({ main, dispatch }, table, ctx);
 
-  const web = await optionalModule<{ registerWebPages(app: FastifyInstance, ctx: ServerContext): void | Promise<void> }>(
-    './web/index.ts',
-  );
-  if (web) await web.registerWebPages(main, ctx);
+  registerWebPages(main, ctx);
   await registerStorage(main, ctx);
   registerStatic(main, ctx);
   dispatch.setNotFoundHandler((_req, reply) => {

@@ -24,7 +24,11 @@ const uuidOf = (phone: string) =>
 const identifier = (uuid: string) => JSON.stringify({ channel: 'RestaurantChannel', uuid });
 
 /** A client that records every frame it receives. */
-function connect(): Promise<{ ws: WebSocket; frames: Record<string, unknown>[]; next(pred: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> }> {
+function connect(): Promise<{
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  next(pred: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { headers: { 'content-type': 'application/json' } });
     sockets.push(ws);
@@ -62,14 +66,23 @@ describe('channel protocol', () => {
     const second = identifier(uuidOf(SECOND_PHONE));
     a.ws.send(JSON.stringify({ command: 'subscribe', identifier: demo }));
     b.ws.send(JSON.stringify({ command: 'subscribe', identifier: second }));
-    expect(await a.next((f) => f.type === 'confirm_subscription')).toEqual({ identifier: demo, type: 'confirm_subscription' });
+    expect(await a.next((f) => f.type === 'confirm_subscription')).toEqual({
+      identifier: demo,
+      type: 'confirm_subscription',
+    });
     await b.next((f) => f.type === 'confirm_subscription');
 
-    server.ctx.cable.broadcast(uuidOf(DEMO_PHONE), 'dispatch_status', { dispatch_order_id: 7, status: 'accept' });
+    server.ctx.cable.broadcast(uuidOf(DEMO_PHONE), 'dispatch_status', {
+      dispatch_order_id: 7,
+      status: 'accept',
+    });
     const pushed = await a.next((f) => f.message !== undefined);
     expect(pushed.identifier).toBe(demo);
     const inner = JSON.parse((pushed.message as { message: string }).message);
-    expect(inner).toEqual({ socket_type: 'dispatch_status', message: { dispatch_order_id: 7, status: 'accept' } });
+    expect(inner).toEqual({
+      socket_type: 'dispatch_status',
+      message: { dispatch_order_id: 7, status: 'accept' },
+    });
 
     const ping = await a.next((f) => f.type === 'ping');
     expect(Math.abs((ping.message as number) - Date.now() / 1000)).toBeLessThan(10);
@@ -91,7 +104,9 @@ describe('channel protocol', () => {
     c.ws.send('not json');
     c.ws.send(JSON.stringify({ command: 'subscribe', identifier: '{bad' }));
     c.ws.send(JSON.stringify({ command: 'subscribe', identifier: identifier('no-such-uuid') }));
-    expect((await c.next((f) => f.type === 'reject_subscription')).identifier).toBe(identifier('no-such-uuid'));
+    expect((await c.next((f) => f.type === 'reject_subscription')).identifier).toBe(
+      identifier('no-such-uuid'),
+    );
 
     const old = uuidOf(DEMO_PHONE);
     await server.main.inject({ method: 'POST', url: '/api/v2/restaurant/logout', payload: { uuid: old } });
@@ -104,13 +119,27 @@ describe('channel protocol', () => {
     const uuid = uuidOf(DEMO_PHONE);
     c.ws.send(JSON.stringify({ command: 'subscribe', identifier: identifier(uuid) }));
     await c.next((f) => f.type === 'confirm_subscription');
-    const restaurantId = (server.ctx.db.prepare('SELECT id FROM restaurants WHERE uuid = ?').get(uuid) as { id: number }).id;
+    const restaurantId = (
+      server.ctx.db.prepare('SELECT id FROM restaurants WHERE uuid = ?').get(uuid) as { id: number }
+    ).id;
     const order = server.ctx.db
-      .prepare("SELECT o.id FROM orders o WHERE o.restaurant_id = ? AND o.status = 'init' AND NOT EXISTS (SELECT 1 FROM dispatches x WHERE x.order_id = o.id) AND NOT EXISTS (SELECT 1 FROM order_refunds r WHERE r.order_id = o.id) LIMIT 1")
+      .prepare(
+        "SELECT o.id FROM orders o WHERE o.restaurant_id = ? AND o.status = 'init' AND NOT EXISTS (SELECT 1 FROM dispatches x WHERE x.order_id = o.id) AND NOT EXISTS (SELECT 1 FROM order_refunds r WHERE r.order_id = o.id) LIMIT 1",
+      )
       .get(restaurantId) as { id: number };
-    const quotes = (await server.dispatch.inject({ method: 'POST', url: '/api/v4/dispatch/inquiry_order_price', payload: { uuid, order_id: order.id } })).json();
+    const quotes = (
+      await server.dispatch.inject({
+        method: 'POST',
+        url: '/api/v4/dispatch/inquiry_order_price',
+        payload: { uuid, order_id: order.id },
+      })
+    ).json();
     const team = quotes.inquiry_list.find((q: { account_type: number }) => q.account_type === 100);
-    await server.dispatch.inject({ method: 'POST', url: '/api/v1/pao_tui/send', payload: { uuid, qmo_inquiry_price_id: team.qmo_inquiry_price_id } });
+    await server.dispatch.inject({
+      method: 'POST',
+      url: '/api/v1/pao_tui/send',
+      payload: { uuid, qmo_inquiry_price_id: team.qmo_inquiry_price_id },
+    });
     const statuses = () =>
       c.frames
         .filter((f) => f.message && typeof (f.message as { message?: unknown }).message === 'string')

@@ -58,7 +58,8 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
 
   function liveUuid(uuid: unknown): string | null {
     if (typeof uuid !== 'string' || uuid === '' || uuid.length > 64) return null;
-    const row = ctx.db.prepare('SELECT uuid FROM restaurants WHERE uuid = ?').get(uuid) as { uuid: string } | undefined;
+    const row = ctx.db.prepare('SELECT uuid FROM restaurants WHERE uuid = ?').get(uuid) as
+      { uuid: string } | undefined;
     return row ? row.uuid : null;
   }
 

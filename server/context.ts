@@ -114,7 +114,12 @@ export function intParam(params: Params, name: string, min: number, max: number,
 export function numberParam(params: Params, name: string, min: number, max: number): number {
   const raw = params[name];
   if (raw === undefined || raw === null || raw === '') throw new Refusal(`缺少参数：${name}`, '400');
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw) : NaN;
+  const n =
+    typeof raw === 'number'
+      ? raw
+      : typeof raw === 'string' && /^-?\d+(\.\d+)?$/.test(raw.trim())
+        ? Number(raw)
+        : NaN;
   if (!Number.isFinite(n)) throw new Refusal(`参数格式错误：${name}`, '400');
   if (n < min || n > max) throw new Refusal(`参数超出范围：${name}`, '400');
   return n;

@@ -30,9 +30,14 @@ export function createCourier(ctx: ServerContext): Courier {
   const { db } = ctx;
 
   function push(d: DispatchRow) {
-    const row = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(d.restaurant_id) as { uuid: string } | undefined;
+    const row = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(d.restaurant_id) as
+      { uuid: string } | undefined;
     if (row)
-      ctx.cable.broadcast(row.uuid, 'dispatch_status', { dispatch_order_id: d.id, order_id: d.order_id, status: d.status });
+      ctx.cable.broadcast(row.uuid, 'dispatch_status', {
+        dispatch_order_id: d.id,
+        order_id: d.order_id,
+        status: d.status,
+      });
   }
 
   function step(dispatchId: number) {
@@ -44,12 +49,9 @@ export function createCourier(ctx: ServerContext): Courier {
     db.transaction(() => {
       if (next === 'accept') {
         const c = courierFor(d.id);
-        db.prepare("UPDATE dispatches SET status = 'accept', accept_time = ?, rider_name = ?, rider_phone = ? WHERE id = ?").run(
-          now,
-          c.name,
-          c.phone,
-          d.id,
-        );
+        db.prepare(
+          "UPDATE dispatches SET status = 'accept', accept_time = ?, rider_name = ?, rider_phone = ? WHERE id = ?",
+        ).run(now, c.name, c.phone, d.id);
         addFlow(db, d.order_id, now, `骑手${c.name}已接单`);
       } else if (next === 'take') {
         db.prepare("UPDATE dispatches SET status = 'take', take_time = ? WHERE id = ?").run(now, d.id);
@@ -78,4 +80,3 @@ export function createCourier(ctx: ServerContext): Courier {
     },
   };
 }
-

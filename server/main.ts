@@ -23,7 +23,9 @@ async function main() {
   const server = await buildServer(settings);
   await server.main.listen({ host: settings.host, port: settings.mainPort });
   await server.dispatch.listen({ host: settings.host, port: settings.dispatchPort });
-  console.log(`Local service: http://${settings.host}:${settings.mainPort}/ (dispatch API on :${settings.dispatchPort})`);
+  console.log(
+    `Local service: http://${settings.host}:${settings.mainPort}/ (dispatch API on :${settings.dispatchPort})`,
+  );
   if (!hasClient) console.log('No built client yet: the start page says so until the client sources exist.');
 
   let closing = false;

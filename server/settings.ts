@@ -8,6 +8,8 @@ export interface Settings {
   smsFixedCode: string | null;
   /** Length of each courier step (send → accept → take → done), in milliseconds. */
   courierStepMs: number;
+  /** How often orders due for automatic dispatch are looked for, in milliseconds. */
+  autoDispatchCheckMs: number;
   /** Delay before a completed order detail is pushed after `order_by_id` answered a partial one. */
   fullOrderPushMs: number;
   /** Secret that signs object-storage upload policies. */
@@ -48,6 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsFixedCode: fixedCode(env.SMS_FIXED_CODE),
     courierStepMs: num(env.COURIER_STEP_MS, 20000),
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
+    autoDispatchCheckMs: Math.max(10, num(env.AUTO_DISPATCH_CHECK_MS, 15000)),
     ossSecret: env.OSS_SECRET || 'local-oss-secret-change-me',
     kfWechatAccount: env.KF_WECHAT_ACCOUNT || 'quillo_kefu',
     kfId: env.KF_ID || 'kf_local_0001',
@@ -71,6 +74,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     smsFixedCode: '1234',
     courierStepMs: 50,
     fullOrderPushMs: 20,
+    autoDispatchCheckMs: 20,
     ...overrides,
   };
 }

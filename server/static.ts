@@ -36,11 +36,30 @@ function isClientRoute(req: FastifyRequest): boolean {
   return !last.includes('.') || last.endsWith('.html');
 }
 
-export function registerStatic(app: FastifyInstance, ctx: ServerContext, distDir = join(PROJECT_ROOT, 'dist')) {
+export function registerStatic(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  distDir = join(PROJECT_ROOT, 'dist'),
+) {
   const indexFile = join(distDir, 'index.html');
   app.get('/deploy.js', async (_req, reply) => {
-    void reply.header('content-type', 'application/javascript; charset=utf-8').header('cache-control', 'no-store');
+    void reply
+      .header('content-type', 'application/javascript; charset=utf-8')
+      .header('cache-control', 'no-store');
     return deployScript(ctx);
+  });
+  // Photos of the demo orders: drawn on request, so the demo needs no picture files.
+  app.get('/demo/photo/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    const m = /^order_(\d{13})\.svg$/.exec(name);
+    if (!m)
+      return reply.code(404).send({ response: { success: 0, description: '图片不存在', errorcode: '404' } });
+    const when = new Date(Number(m[1]));
+    const label = `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`;
+    void reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400');
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="180" viewBox="0 0 240 180">
+<rect width="240" height="180" fill="#dfe9f5"/><rect x="60" y="50" width="120" height="80" rx="8" fill="#f6c177"/>
+<rect x="60" y="80" width="120" height="12" fill="#e08e45"/><text x="120" y="160" font-size="18" text-anchor="middle" fill="#555">送达 ${label}</text></svg>`;
   });
   if (existsSync(distDir)) {
     void app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: false });

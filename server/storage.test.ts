@@ -11,11 +11,17 @@ afterEach(async () => {
   await kit.close();
 });
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(56, 7)]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(56, 7),
+]);
 
 function policyText(expiresAt: number, max = 1073741824): string {
   return Buffer.from(
-    JSON.stringify({ expiration: new Date(expiresAt).toISOString(), conditions: [['content-length-range', 0, max]] }),
+    JSON.stringify({
+      expiration: new Date(expiresAt).toISOString(),
+      conditions: [['content-length-range', 0, max]],
+    }),
   ).toString('base64');
 }
 
@@ -23,17 +29,27 @@ function sign(secret: string, policy: string): string {
   return createHmac('sha1', secret).update(policy).digest('base64');
 }
 
-function multipart(fields: [string, string][], file: Buffer): { payload: Buffer; headers: Record<string, string> } {
+function multipart(
+  fields: [string, string][],
+  file: Buffer,
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----storage-test-boundary';
   const parts: Buffer[] = [];
   for (const [name, value] of fields)
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
   parts.push(
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="head.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="head.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   );
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 async function credentials(uuid = kit.admin.uuid): Promise<OssCredentials> {
@@ -74,24 +90,65 @@ describe('head picture storage', () => {
     const res = await upload({ creds });
     expect(res.statusCode).toBe(200);
 
-    const got = await kit.server.main.inject({ method: 'GET', url: `/oss/quillo-head/merch_${kit.admin.uuid}.png?timestamp=1` });
+    const got = await kit.server.main.inject({
+      method: 'GET',
+      url: `/oss/quillo-head/merch_${kit.admin.uuid}.png?timestamp=1`,
+    });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/png');
     expect(got.headers['x-content-type-options']).toBe('nosniff');
     expect(got.rawPayload.equals(PNG)).toBe(true);
 
     const url = `http://127.0.0.1:8080/oss/quillo-head/merch_${kit.admin.uuid}.png?timestamp=1`;
-    expect(ok(await kit.call('updateUserinfo_new', { switch_key: 'head_url', switch_value: url }))).toBe(true);
-    expect(kit.rows('SELECT head_url FROM restaurants WHERE id = ?', kit.admin.id)).toEqual([{ head_url: url }]);
+    expect(ok(await kit.call('updateUserinfo_new', { switch_key: 'head_url', switch_value: url }))).toBe(
+      true,
+    );
+    expect(kit.rows('SELECT head_url FROM restaurants WHERE id = ?', kit.admin.id)).toEqual([
+      { head_url: url },
+    ]);
   });
 
   it.each([
-    ['a bad signature', (c: OssCredentials) => ({ creds: c, signature: sign('wrong-secret', policyText(Date.now() + 60_000)) }), 403, 'SignatureDoesNotMatch'],
-    ['an expired policy', (c: OssCredentials) => ({ creds: c, policy: policyText(Date.now() - 1000) }), 403, 'Policy expired'],
-    ['a file over the policy’s range', (c: OssCredentials) => ({ creds: c, policy: policyText(Date.now() + 60_000, 10) }), 400, 'EntityTooLarge'],
-    ['a token of other credentials', (c: OssCredentials) => ({ creds: c, token: 'x'.repeat(43) }), 403, 'InvalidSecurityToken'],
-    ['another account’s object', (c: OssCredentials) => ({ creds: c, key: `merch_${kit.other.uuid}.png` }), 403, 'AccessDenied'],
-    ['a file that is no picture', (c: OssCredentials) => ({ creds: c, key: `merch_${kit.admin.uuid}.png`, file: Buffer.from('<svg onload=alert(1)>') }), 400, 'InvalidArgument'],
+    [
+      'a bad signature',
+      (c: OssCredentials) => ({ creds: c, signature: sign('wrong-secret', policyText(Date.now() + 60_000)) }),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'an expired policy',
+      (c: OssCredentials) => ({ creds: c, policy: policyText(Date.now() - 1000) }),
+      403,
+      'Policy expired',
+    ],
+    [
+      'a file over the policy’s range',
+      (c: OssCredentials) => ({ creds: c, policy: policyText(Date.now() + 60_000, 10) }),
+      400,
+      'EntityTooLarge',
+    ],
+    [
+      'a token of other credentials',
+      (c: OssCredentials) => ({ creds: c, token: 'x'.repeat(43) }),
+      403,
+      'InvalidSecurityToken',
+    ],
+    [
+      'another account’s object',
+      (c: OssCredentials) => ({ creds: c, key: `merch_${kit.other.uuid}.png` }),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a file that is no picture',
+      (c: OssCredentials) => ({
+        creds: c,
+        key: `merch_${kit.admin.uuid}.png`,
+        file: Buffer.from('<svg onload=alert(1)>'),
+      }),
+      400,
+      'InvalidArgument',
+    ],
   ])('refuses %s and stores nothing', async (_case, make, status, code) => {
     const res = await upload(make(await credentials()));
     expect(res.statusCode).toBe(status);

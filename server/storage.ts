@@ -93,11 +93,18 @@ function sendError(reply: FastifyReply, err: StorageError): FastifyReply {
 
 /** Picture types accepted, recognised by their first bytes rather than by what the sender claims. */
 function sniffImage(data: Buffer): string | null {
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+  if (
+    data.length >= 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
     return 'image/png';
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
   if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'image/gif';
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP')
+  if (
+    data.length >= 12 &&
+    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    data.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
     return 'image/webp';
   return null;
 }
@@ -115,18 +122,24 @@ function readPolicy(policyB64: string, now: number): PolicyRules {
   } catch {
     throw new StorageError(400, 'InvalidPolicyDocument', '上传策略格式错误');
   }
-  if (!doc || typeof doc !== 'object') throw new StorageError(400, 'InvalidPolicyDocument', '上传策略格式错误');
+  if (!doc || typeof doc !== 'object')
+    throw new StorageError(400, 'InvalidPolicyDocument', '上传策略格式错误');
   const { expiration, conditions } = doc as { expiration?: unknown; conditions?: unknown };
   const expires = typeof expiration === 'string' ? Date.parse(expiration) : NaN;
   if (!Number.isFinite(expires)) throw new StorageError(400, 'InvalidPolicyDocument', '上传策略缺少有效期');
-  if (expires <= now) throw new StorageError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
+  if (expires <= now)
+    throw new StorageError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
   if (!Array.isArray(conditions)) throw new StorageError(400, 'InvalidPolicyDocument', '上传策略缺少条件');
   let min = 0;
   let max = OSS_MAX_OBJECT_BYTES;
   const checks: ((field: string, value: string) => void)[] = [];
   const fieldRule = (name: string, test: (v: string) => boolean) => (field: string, value: string) => {
     if (field === name && !test(value))
-      throw new StorageError(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${name}`);
+      throw new StorageError(
+        403,
+        'AccessDenied',
+        `Invalid according to Policy: Policy Condition failed: ${name}`,
+      );
   };
   for (const c of conditions) {
     if (Array.isArray(c) && c[0] === 'content-length-range') {
@@ -136,7 +149,12 @@ function readPolicy(policyB64: string, now: number): PolicyRules {
         throw new StorageError(400, 'InvalidPolicyDocument', '上传策略的大小范围无效');
       min = Math.max(min, lo);
       max = Math.min(max, hi);
-    } else if (Array.isArray(c) && (c[0] === 'eq' || c[0] === 'starts-with') && typeof c[1] === 'string' && typeof c[2] === 'string') {
+    } else if (
+      Array.isArray(c) &&
+      (c[0] === 'eq' || c[0] === 'starts-with') &&
+      typeof c[1] === 'string' &&
+      typeof c[2] === 'string'
+    ) {
       const name = c[1].replace(/^\$/, '');
       const want = c[2];
       checks.push(fieldRule(name, c[0] === 'eq' ? (v) => v === want : (v) => v.startsWith(want)));
@@ -203,7 +221,8 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
       const expectedSecret = digest(secret, `secret|${keyId}`);
       if (!token || !sameText(token, digest(secret, `token|${keyId}`)))
         throw new StorageError(403, 'InvalidSecurityToken', '安全令牌与临时凭证不符');
-      if (Number(m[2]) <= now) throw new StorageError(403, 'SecurityTokenExpired', '临时凭证已过期，请重新获取');
+      if (Number(m[2]) <= now)
+        throw new StorageError(403, 'SecurityTokenExpired', '临时凭证已过期，请重新获取');
       const expectedSignature = createHmac('sha1', expectedSecret).update(policy).digest('base64');
       if (!sameText(signature, expectedSignature))
         throw new StorageError(403, 'SignatureDoesNotMatch', '签名与上传策略不符');
@@ -215,14 +234,14 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
 
       const restaurantId = Number(m[1]);
       const owner = ctx.db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(restaurantId) as
-        | { uuid: string }
-        | undefined;
+        { uuid: string } | undefined;
       const km = KEY_RULE.exec(key);
       if (!owner || !km || km[1] !== owner.uuid)
         throw new StorageError(403, 'AccessDenied', '只能上传当前账号的头像');
 
       const size = form.data.length;
-      if (form.truncated || size > rules.max) throw new StorageError(400, 'EntityTooLarge', '文件大小超过上传策略允许的范围');
+      if (form.truncated || size > rules.max)
+        throw new StorageError(400, 'EntityTooLarge', '文件大小超过上传策略允许的范围');
       if (size < rules.min) throw new StorageError(400, 'EntityTooSmall', '文件大小小于上传策略允许的范围');
       const type = sniffImage(form.data);
       if (!type) throw new StorageError(400, 'InvalidArgument', '只能上传PNG、JPEG、GIF或WEBP图片');
@@ -256,17 +275,21 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
     scope.post(`${OSS_PREFIX}/:bucket/`, upload);
   });
 
-  app.get(`${OSS_PREFIX}/:bucket/:key`, async (req: FastifyRequest<{ Params: { bucket: string; key: string } }>, reply) => {
-    const row = ctx.db
-      .prepare('SELECT content_type, data, updated_at FROM stored_objects WHERE bucket = ? AND key = ?')
-      .get(req.params.bucket, req.params.key) as { content_type: string; data: Buffer; updated_at: number } | undefined;
-    if (!row) return sendError(reply, new StorageError(404, 'NoSuchKey', '对象不存在'));
-    return reply
-      .header('Content-Type', row.content_type)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', 'no-cache')
-      .header('Last-Modified', new Date(row.updated_at).toUTCString())
-      .send(row.data);
-  });
+  app.get(
+    `${OSS_PREFIX}/:bucket/:key`,
+    async (req: FastifyRequest<{ Params: { bucket: string; key: string } }>, reply) => {
+      const row = ctx.db
+        .prepare('SELECT content_type, data, updated_at FROM stored_objects WHERE bucket = ? AND key = ?')
+        .get(req.params.bucket, req.params.key) as
+        { content_type: string; data: Buffer; updated_at: number } | undefined;
+      if (!row) return sendError(reply, new StorageError(404, 'NoSuchKey', '对象不存在'));
+      return reply
+        .header('Content-Type', row.content_type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .header('Cache-Control', 'no-cache')
+        .header('Last-Modified', new Date(row.updated_at).toUTCString())
+        .send(row.data);
+    },
+  );
 }

@@ -16,7 +16,13 @@ afterEach(() => {
 });
 
 const count = (db: Database, day: string) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM orders o JOIN restaurants r ON r.id = o.restaurant_id WHERE r.phone = ? AND o.day_key = ?').get(DEMO_PHONE, day) as { n: number }).n;
+  (
+    db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM orders o JOIN restaurants r ON r.id = o.restaurant_id WHERE r.phone = ? AND o.day_key = ?',
+      )
+      .get(DEMO_PHONE, day) as { n: number }
+  ).n;
 
 describe('daily demo orders', () => {
   it('writes about 60 orders for the demo restaurant today, within today', () => {
@@ -24,7 +30,9 @@ describe('daily demo orders', () => {
     const db = openDatabase(':memory:', now);
     open.push(db);
     expect(count(db, dayKey(now))).toBe(60);
-    const times = db.prepare('SELECT MIN(created_time) AS lo, MAX(created_time) AS hi FROM orders WHERE day_key = ?').get(dayKey(now)) as { lo: number; hi: number };
+    const times = db
+      .prepare('SELECT MIN(created_time) AS lo, MAX(created_time) AS hi FROM orders WHERE day_key = ?')
+      .get(dayKey(now)) as { lo: number; hi: number };
     expect(dayKey(times.lo * 1000)).toBe(dayKey(now));
     expect(times.hi).toBeLessThanOrEqual(Math.floor(now / 1000));
   });
@@ -46,12 +54,17 @@ describe('daily demo orders', () => {
     const file = join(dir, 'data', 'local.sqlite');
     const now = Date.now();
     const first = openDatabase(file, now);
-    const uuid = (first.prepare('SELECT uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as { uuid: string }).uuid;
+    const uuid = (
+      first.prepare('SELECT uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as { uuid: string }
+    ).uuid;
     first.close();
 
     const again = openDatabase(file, now);
     open.push(again);
-    expect((again.prepare('SELECT uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as { uuid: string }).uuid).toBe(uuid);
+    expect(
+      (again.prepare('SELECT uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as { uuid: string })
+        .uuid,
+    ).toBe(uuid);
     expect(count(again, dayKey(now))).toBe(60);
     again.close();
     open.pop();

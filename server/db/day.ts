@@ -61,8 +61,28 @@ const SMALL_PLAN: [Kind, number][] = [
 
 const CODES: (string | null)[] = ['DD', 'SF', 'UU', 'SS', 'MT', null];
 const STREETS = ['文三路', '教工路', '古翠路', '万塘路', '学院路', '天目山路', '莫干山路', '文一西路'];
-const NAMES = ['张先生', '李女士', '王同学', '赵先生', '陈女士', '刘先生', '周女士', '吴同学', '孙先生', '郑女士'];
-const GOODS = ['招牌牛肉面', '番茄炒蛋盖饭', '酸辣粉', '鲜榨橙汁', '香辣鸡腿堡', '水果拼盘', '猪肉白菜水饺', '芒果班戟'];
+const NAMES = [
+  '张先生',
+  '李女士',
+  '王同学',
+  '赵先生',
+  '陈女士',
+  '刘先生',
+  '周女士',
+  '吴同学',
+  '孙先生',
+  '郑女士',
+];
+const GOODS = [
+  '招牌牛肉面',
+  '番茄炒蛋盖饭',
+  '酸辣粉',
+  '鲜榨橙汁',
+  '香辣鸡腿堡',
+  '水果拼盘',
+  '猪肉白菜水饺',
+  '芒果班戟',
+];
 const REMARKS = ['', '', '不要香菜', '多放辣', '', '放门口，不用敲门', '', '餐具一份'];
 
 /** A small deterministic generator, so a day's orders are the same whenever they are written. */
@@ -78,7 +98,10 @@ const STATE_KEY = (restaurantId: number) => `orders_day:${restaurantId}`;
 
 /** Marks a restaurant as one that receives demo orders every day (`size`: "demo" or "small"). */
 export function enrolDailyOrders(db: Database, restaurantId: number, size: 'demo' | 'small'): void {
-  db.prepare('INSERT OR REPLACE INTO service_state (key, value) VALUES (?, ?)').run(`daily:${restaurantId}`, size);
+  db.prepare('INSERT OR REPLACE INTO service_state (key, value) VALUES (?, ?)').run(
+    `daily:${restaurantId}`,
+    size,
+  );
 }
 
 /** Writes today's orders for every enrolled restaurant that has none for today yet. */
@@ -91,7 +114,8 @@ export function ensureTodayOrders(db: Database, nowMs: number): number {
   let written = 0;
   for (const e of enrolled) {
     const id = Number(e.key.slice('daily:'.length));
-    const done = db.prepare('SELECT value FROM service_state WHERE key = ?').get(STATE_KEY(id)) as { value: string } | undefined;
+    const done = db.prepare('SELECT value FROM service_state WHERE key = ?').get(STATE_KEY(id)) as
+      { value: string } | undefined;
     if (done?.value === today) continue;
     db.transaction(() => {
       written += writeDayOrders(db, id, e.value === 'demo' ? DEMO_PLAN : SMALL_PLAN, nowMs);
@@ -103,7 +127,9 @@ export function ensureTodayOrders(db: Database, nowMs: number): number {
 
 function shopsOf(db: Database, restaurantId: number): Shop[] {
   return db
-    .prepare('SELECT id, name, source, bind_type, lat, lng, address FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id')
+    .prepare(
+      'SELECT id, name, source, bind_type, lat, lng, address FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id',
+    )
     .all(restaurantId) as Shop[];
 }
 
@@ -112,7 +138,9 @@ function ensureRiders(db: Database): number[] {
   if (have.length > 0) return have.map((r) => r.id);
   const add = db.prepare('INSERT INTO riders (nick_name, phone, head_url) VALUES (?, ?, ?)');
   const riders = ['骑手小周', '骑手老王', '骑手阿杰', '飞毛腿小李', '骑手大刘同学', '骑手小陈'];
-  return riders.map((n, i) => Number(add.run(n, `1370000${String(1000 + i)}`, '/static/head_defualt.png').lastInsertRowid));
+  return riders.map((n, i) =>
+    Number(add.run(n, `1370000${String(1000 + i)}`, '/static/head_defualt.png').lastInsertRowid),
+  );
 }
 
 function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number][], nowMs: number): number {
@@ -139,7 +167,9 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
        @customer_name, @customer_phone, @hiden_phone, @real_phone, @platform_phone, @is_urge, @is_schedule, @rider_id, @notification,
        @notify_content, @pictures, @kd_order, @goods, @total_price, @detail_pending, @day_key)`,
   );
-  const flow = db.prepare('INSERT INTO order_flows (order_id, created_at, content, rider_id) VALUES (?, ?, ?, ?)');
+  const flow = db.prepare(
+    'INSERT INTO order_flows (order_id, created_at, content, rider_id) VALUES (?, ?, ?, ?)',
+  );
   const insertDispatch = db.prepare(
     `INSERT INTO dispatches (restaurant_id, order_id, dispatch_type, account_type, register_code, company_name, status,
        delivery_number, rider_name, rider_phone, price, paid, simulated, created_at, accept_time, take_time, done_time, cancel_time)
@@ -162,7 +192,10 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
     }
     const seq = (seqByShop.get(shop.id) ?? 0) + 1;
     seqByShop.set(shop.id, seq);
-    const created = Math.max(startSec, nowSec - Math.round(span * (1 - i / kinds.length)) - Math.floor(rand() * 120));
+    const created = Math.max(
+      startSec,
+      nowSec - Math.round(span * (1 - i / kinds.length)) - Math.floor(rand() * 120),
+    );
     const late = kind === 'init' ? initIndex % 4 === 0 : false;
     let delivery = created + (30 + Math.floor(rand() * 30)) * 60;
     if (late) delivery = Math.min(delivery, nowSec - 5 * 60);
@@ -198,7 +231,10 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
     }));
     const total = goods.reduce((s, g) => s + g.count * g.price, 0);
     const selfRider = kind === 'done_self' ? riders[i % riders.length] : null;
-    const doneAt = kind === 'done_dispatch' || kind === 'done_self' ? clamp(delivery + (i % 2 === 0 ? 8 : -12) * 60 + (i % 3) * 60) : null;
+    const doneAt =
+      kind === 'done_dispatch' || kind === 'done_self'
+        ? clamp(delivery + (i % 2 === 0 ? 8 : -12) * 60 + (i % 3) * 60)
+        : null;
     const status =
       kind === 'done_dispatch' || kind === 'done_self' || kind === 'refund_agree' || kind === 'refund_reject'
         ? 'done'
@@ -216,7 +252,13 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
     const lng = shop.lng + (rand() - 0.5) * 0.05;
     const pictures =
       doneAt !== null && i % 2 === 1
-        ? [{ original: `/demo/photo/order_${doneAt * 1000}.svg`, thumbnail: `/demo/photo/order_${doneAt * 1000}.svg`, time: '' }]
+        ? [
+            {
+              original: `/demo/photo/order_${doneAt * 1000}.svg`,
+              thumbnail: `/demo/photo/order_${doneAt * 1000}.svg`,
+              time: '',
+            },
+          ]
         : [];
     const kd =
       shop.source === 'Quillo校园'
@@ -293,7 +335,14 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
     if (kind === 'prepared') flow.run(orderId, clamp(created + 5 * 60), '商家已出餐', null);
     if (kind === 'cancel_order') flow.run(orderId, clamp(created + 3 * 60), '顾客取消订单', null);
 
-    const dispatchKinds: Kind[] = ['done_dispatch', 'cancel_dispatch', 'take', 'accept', 'send', 'refund_agree'];
+    const dispatchKinds: Kind[] = [
+      'done_dispatch',
+      'cancel_dispatch',
+      'take',
+      'accept',
+      'send',
+      'refund_agree',
+    ];
     if (dispatchKinds.includes(kind)) {
       const code = CODES[dispatchIndex % CODES.length];
       dispatchIndex += 1;
@@ -301,8 +350,15 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
       const name = own ? OWN_TEAM.name : PLATFORMS[code].name;
       const sent = clamp(created + 3 * 60);
       const dStatus =
-        kind === 'done_dispatch' || kind === 'refund_agree' ? 'done' : kind === 'cancel_dispatch' ? 'cancel' : kind;
-      const accepted = ['accept', 'take', 'done'].includes(dStatus) || (dStatus === 'cancel' && i % 2 === 0) ? clamp(sent + 4 * 60) : null;
+        kind === 'done_dispatch' || kind === 'refund_agree'
+          ? 'done'
+          : kind === 'cancel_dispatch'
+            ? 'cancel'
+            : kind;
+      const accepted =
+        ['accept', 'take', 'done'].includes(dStatus) || (dStatus === 'cancel' && i % 2 === 0)
+          ? clamp(sent + 4 * 60)
+          : null;
       const taken = ['take', 'done'].includes(dStatus) ? clamp(sent + 12 * 60) : null;
       const courier = accepted ? courierFor(orderId) : { name: '', phone: '' };
       const price = 6 + (i % 5) * 1.5;
@@ -326,15 +382,20 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
         dStatus === 'cancel' ? clamp(sent + 6 * 60) : null,
       );
       if (dStatus === 'done' && !doneAt)
-        db.prepare('UPDATE orders SET done_time = (SELECT done_time FROM dispatches WHERE order_id = ?) WHERE id = ?').run(orderId, orderId);
+        db.prepare(
+          'UPDATE orders SET done_time = (SELECT done_time FROM dispatches WHERE order_id = ?) WHERE id = ?',
+        ).run(orderId, orderId);
       flow.run(orderId, sent, `商家发单：${name}`, null);
       if (accepted) flow.run(orderId, accepted, `骑手${courier.name}已接单`, null);
       if (taken) flow.run(orderId, taken, `骑手${courier.name}已取餐`, null);
       if (dStatus === 'cancel') flow.run(orderId, clamp(sent + 6 * 60), '商家取消发单', null);
-      const bal = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as { balance: number } | undefined;
-      if (!bal || bal.balance < price) chargeBalance(db, restaurantId, 500, '充值', `CZ${outer}`, Math.max(startSec, sent - 60));
+      const bal = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
+        { balance: number } | undefined;
+      if (!bal || bal.balance < price)
+        chargeBalance(db, restaurantId, 500, '充值', `CZ${outer}`, Math.max(startSec, sent - 60));
       chargeBalance(db, restaurantId, -price, own ? 'Quillo团队发单' : '聚合发单', outer, sent);
-      if (dStatus === 'cancel') chargeBalance(db, restaurantId, price, '取消发单退款', outer, clamp(sent + 6 * 60));
+      if (dStatus === 'cancel')
+        chargeBalance(db, restaurantId, price, '取消发单退款', outer, clamp(sent + 6 * 60));
     }
     if (kind === 'refund_apply' || kind === 'refund_agree' || kind === 'refund_reject') {
       const asked = clamp(created + 20 * 60);
@@ -367,10 +428,13 @@ export function startDayRollover(ctx: ServerContext): () => void {
   const schedule = () => {
     if (stopped) return;
     const wait = Math.max(1000, dayStart(Date.now(), 1) - Date.now() + 1000);
-    timer = setTimeout(() => {
-      run();
-      schedule();
-    }, Math.min(wait, 2 ** 31 - 1));
+    timer = setTimeout(
+      () => {
+        run();
+        schedule();
+      },
+      Math.min(wait, 2 ** 31 - 1),
+    );
     timer.unref?.();
   };
   run();

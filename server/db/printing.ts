@@ -117,7 +117,12 @@ export function defaultFormatItems(): FormatItem[] {
   const unused = FORMAT_ITEMS.filter((i) => !i.inUse);
   const list = [
     ...used.map((i) => ({ name: i.name, rname: i.rname, font_size: i.font_size, show: true })),
-    ...FORMAT_SWITCHES.map((s) => ({ name: s.name, rname: s.rname, font_size: 'small' as FontSize, show: s.show })),
+    ...FORMAT_SWITCHES.map((s) => ({
+      name: s.name,
+      rname: s.rname,
+      font_size: 'small' as FontSize,
+      show: s.show,
+    })),
     ...unused.map((i) => ({ name: i.name, rname: i.rname, font_size: i.font_size, show: false })),
   ];
   return list.map((item, serial_no) => ({ ...item, serial_no }));
@@ -149,7 +154,9 @@ export function insertFormat(
 /** The restaurant's default format, created on first need for accounts that never had one. */
 export function defaultFormatId(db: Database, restaurantId: number, now: number): number {
   const row = db
-    .prepare('SELECT id FROM printer_formats WHERE restaurant_id = ? AND is_default_format = 1 ORDER BY id LIMIT 1')
+    .prepare(
+      'SELECT id FROM printer_formats WHERE restaurant_id = ? AND is_default_format = 1 ORDER BY id LIMIT 1',
+    )
     .get(restaurantId) as { id: number } | undefined;
   if (row) return row.id;
   return insertFormat(db, restaurantId, '默认格式', defaultFormatItems(), now, true).id;
@@ -159,8 +166,13 @@ function kitchenItems(): FormatItem[] {
   const keep = ['order_source', 'merchant_name', 'order_id', 'remark', 'items'];
   const items = defaultFormatItems();
   const used = keep.map((n) => items.find((i) => i.name === n)!);
-  const rest = items.filter((i) => !keep.includes(i.name)).map((i) => ({ ...i, show: FORMAT_SWITCHES.some((s) => s.name === i.name) ? i.show : false }));
-  return [...used.map((i) => ({ ...i, font_size: 'big' as FontSize })), ...rest].map((i, serial_no) => ({ ...i, serial_no }));
+  const rest = items
+    .filter((i) => !keep.includes(i.name))
+    .map((i) => ({ ...i, show: FORMAT_SWITCHES.some((s) => s.name === i.name) ? i.show : false }));
+  return [...used.map((i) => ({ ...i, font_size: 'big' as FontSize })), ...rest].map((i, serial_no) => ({
+    ...i,
+    serial_no,
+  }));
 }
 
 /**
@@ -175,8 +187,16 @@ export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[
     `INSERT INTO printers (restaurant_id, sn, name, printer_type, net_type, content_type, status, remark, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const printer = (sn: string, name: string, type: string, net: string, status = 0, remark = '在线，工作状态正常') =>
-    Number(addPrinter.run(restaurantId, sn, name, type, net, '', status, remark, now).lastInsertRowid);
+  const printer = (
+    sn: string,
+    name: string,
+    type: string,
+    net: string,
+    status = 0,
+    remark = '在线，工作状态正常',
+    content = '',
+  ) =>
+    Number(addPrinter.run(restaurantId, sn, name, type, net, content, status, remark, now).lastInsertRowid);
 
   const defaultId = defaultFormatId(db, restaurantId, now);
   const bind = db.prepare(
@@ -198,7 +218,7 @@ export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[
 
   const front = printer('921500188', '前台打印机', '飞鹅', '0');
   const kitchen = printer('4004567890', '后厨打印机', '易联云', '0', 1, '缺纸');
-  printer('XP58LABEL01', '标签打印机', '芯烨', '1');
+  printer('XP58LABEL01', '标签打印机', '芯烨', '1', 0, '在线，工作状态正常', 'ble');
 
   const kitchenFormat = insertFormat(db, restaurantId, '后厨大字联', kitchenItems(), now).id;
   insertFormat(db, restaurantId, '顾客联', defaultFormatItems(), now);
@@ -217,6 +237,8 @@ export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[
 
   const statuses = ['done', 'done', 'done', 'done', 'wait', 'timeout', 'failed'];
   for (const shop of [mt1, eleme, own].filter((s): s is ShopRow => Boolean(s))) {
-    statuses.forEach((status, i) => job.run(restaurantId, i % 2 ? kitchen : front, shop.id, defaultId, 'order', status, now - i * 60_000));
+    statuses.forEach((status, i) =>
+      job.run(restaurantId, i % 2 ? kitchen : front, shop.id, defaultId, 'order', status, now - i * 60_000),
+    );
   }
 }

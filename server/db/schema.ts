@@ -15,6 +15,7 @@ CREATE TABLE IF NOT EXISTS restaurants (
   is_open_dispatch_order INTEGER NOT NULL DEFAULT 1,
   is_auto_dispatch INTEGER NOT NULL DEFAULT 0,
   interval_min INTEGER NOT NULL DEFAULT 10,
+  auto_dispatch_since INTEGER NOT NULL DEFAULT 0,
   dispatch_address TEXT NOT NULL DEFAULT '',
   dispatch_lat REAL,
   dispatch_lng REAL,

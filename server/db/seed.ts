@@ -26,15 +26,23 @@ export function seedIfEmpty(db: Database, now: number): boolean {
 }
 
 function seed(db: Database, now: number) {
-  const demo = createRestaurant(db, { phone: DEMO_PHONE, nick_name: '演示餐厅', head_url: '/static/head_defualt.png' }, now);
+  const demo = createRestaurant(
+    db,
+    { phone: DEMO_PHONE, nick_name: '演示餐厅', head_url: '/static/head_defualt.png' },
+    now,
+  );
   const second = createRestaurant(db, { phone: SECOND_PHONE, nick_name: '巷口小店', head_url: '' }, now);
-  const admin = createRestaurant(db, { phone: ADMIN_PHONE, nick_name: '超级管理员', head_url: '', is_super_admin: true }, now);
+  const admin = createRestaurant(
+    db,
+    { phone: ADMIN_PHONE, nick_name: '超级管理员', head_url: '', is_super_admin: true },
+    now,
+  );
   for (const id of [demo, second, admin]) {
     const shops = seedShops(db, id, now);
     seedPrinting(db, id, shops);
   }
   db.prepare(
-    "UPDATE restaurants SET dispatch_address = '杭州市西湖区文三路100号', dispatch_lat = 30.2775, dispatch_lng = 120.1291, is_auto_dispatch = 1, interval_min = 10 WHERE id = ?",
+    "UPDATE restaurants SET dispatch_address = '杭州市西湖区文三路100号', dispatch_lat = 30.2775, dispatch_lng = 120.1291, is_auto_dispatch = 0, interval_min = 10 WHERE id = ?",
   ).run(demo);
   db.prepare('UPDATE restaurants SET is_open_dispatch_order = 0 WHERE id = ?').run(second);
 
@@ -44,14 +52,24 @@ function seed(db: Database, now: number) {
     const base = nowSec - d * 86400;
     chargeBalance(db, demo, 200, '充值', `CZ${base}`, base - 3600);
     for (let k = 0; k < 4; k++) {
-      chargeBalance(db, demo, -(6.5 + k * 1.8), k % 2 ? 'Quillo团队发单' : '聚合发单', `${dayKey(base * 1000)}01${String(k + 1).padStart(4, '0')}`, base + k * 1800);
+      chargeBalance(
+        db,
+        demo,
+        -(6.5 + k * 1.8),
+        k % 2 ? 'Quillo团队发单' : '聚合发单',
+        `${dayKey(base * 1000)}01${String(k + 1).padStart(4, '0')}`,
+        base + k * 1800,
+      );
     }
-    if (d % 2 === 1) chargeBalance(db, demo, 8.3, '取消发单退款', `${dayKey(base * 1000)}019999`, base + 7200);
+    if (d % 2 === 1)
+      chargeBalance(db, demo, 8.3, '取消发单退款', `${dayKey(base * 1000)}019999`, base + 7200);
   }
   chargeBalance(db, demo, 100, '充值', `CZ${nowSec}`, nowSec - 7200);
   chargeBalance(db, second, 50, '充值', `CZ${nowSec}2`, nowSec - 3600);
 
-  const coupon = db.prepare('INSERT INTO coupons (restaurant_id, fee, expire_date, used_at) VALUES (?, ?, ?, ?)');
+  const coupon = db.prepare(
+    'INSERT INTO coupons (restaurant_id, fee, expire_date, used_at) VALUES (?, ?, ?, ?)',
+  );
   const inDays = (n: number) => Number(dayKey(now + n * 86400000));
   coupon.run(demo, 300, inDays(7), null);
   coupon.run(demo, 500, inDays(14), null);
@@ -61,7 +79,9 @@ function seed(db: Database, now: number) {
   coupon.run(demo, 500, inDays(10), nowSec - 86400);
   coupon.run(second, 300, inDays(7), null);
 
-  const account = db.prepare('INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, ?, ?)');
+  const account = db.prepare(
+    'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, ?, ?)',
+  );
   account.run(demo, 'DD', 1, 56.8);
   account.run(demo, 'SF', 1, 120);
   account.run(demo, 'UU', 0, 0);

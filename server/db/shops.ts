@@ -288,7 +288,18 @@ function demoShops(now: number): NewShop[] {
   ];
 }
 
-function secondShops(): NewShop[] {
+function laterShops(seeded: number): NewShop[] {
+  if (seeded >= 2)
+    return [
+      {
+        name: '总部测试店',
+        source: '自创建店铺',
+        phone: '057188003001',
+        address: '杭州市滨江区江南大道1号',
+        lat: 30.2101,
+        lng: 120.2101,
+      },
+    ];
   return [
     {
       name: '巷口麻辣烫',
@@ -316,9 +327,11 @@ function secondShops(): NewShop[] {
  * first restaurant is also placed in two rider groups.
  */
 export function seedShops(db: Database, restaurantId: number, now: number): ShopRow[] {
-  const before = db.prepare('SELECT COUNT(*) AS n FROM merchants').get() as { n: number };
-  const first = before.n === 0;
-  const rows = (first ? demoShops(now) : secondShops()).map((s) => insertShop(db, restaurantId, s, now));
+  const seeded = (
+    db.prepare('SELECT COUNT(DISTINCT restaurant_id) AS n FROM merchants').get() as { n: number }
+  ).n;
+  const first = seeded === 0;
+  const rows = (first ? demoShops(now) : laterShops(seeded)).map((s) => insertShop(db, restaurantId, s, now));
   const groups = db.prepare('SELECT COUNT(*) AS n FROM rider_groups').get() as { n: number };
   if (groups.n === 0) {
     const add = db.prepare('INSERT INTO rider_groups (name, address, phone) VALUES (?, ?, ?)');
@@ -345,7 +358,9 @@ export function seedShops(db: Database, restaurantId: number, now: number): Shop
  * Unix seconds; a millisecond stamp is read the same way.
  */
 export function orderColumns(db: Database): { seconds: string | null; price: string | null } {
-  const cols = new Set((db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name));
+  const cols = new Set(
+    (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name),
+  );
   const time = ['created_time', 'order_time', 'created_at'].find((c) => cols.has(c));
   const price = ['total_price', 'paid_price', 'price'].find((c) => cols.has(c)) ?? null;
   return {

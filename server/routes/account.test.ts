@@ -52,7 +52,8 @@ describe('SMS login', () => {
 
     clock += 60_000;
     await sendCode(DEMO_PHONE);
-    for (let i = 0; i < 4; i++) expect((await login(DEMO_PHONE, '9999')).response.description).toMatch(/验证码错误/);
+    for (let i = 0; i < 4; i++)
+      expect((await login(DEMO_PHONE, '9999')).response.description).toMatch(/验证码错误/);
     expect((await login(DEMO_PHONE, '9999')).response.description).toMatch(/次数过多/);
     // The right code no longer helps once the tries are used up.
     expect((await login(DEMO_PHONE, '1234')).response.success).toBe(0);
@@ -79,7 +80,11 @@ describe('SMS login', () => {
 describe('account', () => {
   beforeEach(() => start());
   const demoUuid = () =>
-    (server.ctx.db.prepare('SELECT uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as { uuid: string }).uuid;
+    (
+      server.ctx.db.prepare('SELECT uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as {
+        uuid: string;
+      }
+    ).uuid;
 
   it('answers the configuration the client reads', async () => {
     const res = await get('v1/common/restaurant/config', { uuid: demoUuid() });
@@ -103,7 +108,9 @@ describe('account', () => {
     const stale = await get('v1/common/restaurant/config', { uuid: old });
     expect(stale.response).toMatchObject({ success: 0, errorcode: '1002' });
     expect((await get('v1/common/restaurant/config', { uuid: res.uuid })).response.success).toBe(1);
-    expect((await get('v1/common/restaurant/config', { uuid: 'never-issued' })).response.errorcode).toBe('1001');
+    expect((await get('v1/common/restaurant/config', { uuid: 'never-issued' })).response.errorcode).toBe(
+      '1001',
+    );
   });
 
   it('changes the phone with an SMS code to the new number, never to a taken one', async () => {
@@ -118,7 +125,11 @@ describe('account', () => {
   });
 
   it('answers the customer-service configuration on the dispatch host', async () => {
-    const res = await server.dispatch.inject({ method: 'POST', url: '/api/v1/open/kf/cfg', payload: { uuid: demoUuid() } });
+    const res = await server.dispatch.inject({
+      method: 'POST',
+      url: '/api/v1/open/kf/cfg',
+      payload: { uuid: demoUuid() },
+    });
     expect(res.json().kf_cfg).toMatchObject({ wechat_account: expect.any(String), kf_type: 0 });
   });
 });

@@ -77,14 +77,15 @@ function tableExists(db: Database, name: string): boolean {
 
 export function aggregateBalance(db: Database, restaurantId: number): number {
   const row = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
-    | { balance: number }
-    | undefined;
+    { balance: number } | undefined;
   return row ? row.balance : 0;
 }
 
 function merchantsCount(db: Database, restaurantId: number): number {
   if (!tableExists(db, 'merchants')) return 0;
-  const row = db.prepare('SELECT COUNT(*) AS n FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL').get(restaurantId) as {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL')
+    .get(restaurantId) as {
     n: number;
   };
   return row.n;
@@ -130,7 +131,9 @@ export function issueSmsCode(ctx: ServerContext, phone: string): string {
 export function consumeSmsCode(ctx: ServerContext, phone: string, code: string): void {
   const now = ctx.now();
   const row = ctx.db
-    .prepare('SELECT id, code, created_at, attempts FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+    .prepare(
+      'SELECT id, code, created_at, attempts FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+    )
     .get(phone) as { id: number; code: string; created_at: number; attempts: number } | undefined;
   if (!row) throw new Refusal('请先获取验证码', '1003');
   if (now - row.created_at > CODE_TTL_MS) {
@@ -140,7 +143,9 @@ export function consumeSmsCode(ctx: ServerContext, phone: string, code: string):
   if (row.code !== code) {
     const attempts = row.attempts + 1;
     const spent = attempts >= CODE_MAX_TRIES;
-    ctx.db.prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, spent ? 1 : 0, row.id);
+    ctx.db
+      .prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?')
+      .run(attempts, spent ? 1 : 0, row.id);
     if (spent) throw new Refusal('验证码错误次数过多，请重新获取', '1005');
     throw new Refusal(`验证码错误，还可尝试${CODE_MAX_TRIES - attempts}次`, '1006');
   }
@@ -162,7 +167,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     // Checked outside the transaction: a wrong try must stay counted although the request is refused.
     consumeSmsCode(ctx, phone, code);
     const row = db.transaction(() => {
-      let found = db.prepare('SELECT * FROM restaurants WHERE phone = ?').get(phone) as RestaurantRow | undefined;
+      let found = db.prepare('SELECT * FROM restaurants WHERE phone = ?').get(phone) as
+        RestaurantRow | undefined;
       if (!found) found = restaurantById(db, createRestaurant(db, { phone }, ctx.now()));
       return found;
     })();
@@ -177,7 +183,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     if (raw === undefined || raw === '' || raw === null)
       throw new Refusal('本地服务不能识别微信手机号授权，请填写新手机号并使用短信验证码', '400');
     const phone = textParam(params, 'phone', { max: 11, pattern: PHONE, label: '手机号' });
-    const owner = db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(phone) as { id: number } | undefined;
+    const owner = db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(phone) as
+      { id: number } | undefined;
     if (owner && owner.id !== account!.id) throw new Refusal('该手机号已绑定其他账号', '1007');
     consumeSmsCode(ctx, phone, code);
     const row = db.transaction(() => {
@@ -190,11 +197,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('restaurant_logout', ({ account }) => {
     const uuid = randomUUID();
     db.transaction(() => {
-      db.prepare('INSERT OR REPLACE INTO retired_uuids (uuid, restaurant_id, retired_at) VALUES (?, ?, ?)').run(
-        account!.uuid,
-        account!.id,
-        ctx.now(),
-      );
+      db.prepare(
+        'INSERT OR REPLACE INTO retired_uuids (uuid, restaurant_id, retired_at) VALUES (?, ?, ?)',
+      ).run(account!.uuid, account!.id, ctx.now());
       db.prepare('UPDATE restaurants SET uuid = ? WHERE id = ?').run(uuid, account!.id);
     })();
     return { uuid };

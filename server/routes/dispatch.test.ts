@@ -30,7 +30,11 @@ afterEach(async () => {
 const d = async (method: 'GET' | 'POST', path: string, data: Record<string, unknown> = {}) => {
   const res =
     method === 'GET'
-      ? await server.dispatch.inject({ method, url: `/api/${path}`, query: { uuid, ...data } as Record<string, string> })
+      ? await server.dispatch.inject({
+          method,
+          url: `/api/${path}`,
+          query: { uuid, ...data } as Record<string, string>,
+        })
       : await server.dispatch.inject({ method, url: `/api/${path}`, payload: { uuid, ...data } });
   return res.json();
 };
@@ -59,7 +63,8 @@ describe('quotes', () => {
     const order = newOrder();
     const a = await d('POST', 'v4/dispatch/inquiry_order_price', { order_id: order });
     const b = await d('POST', 'v4/dispatch/inquiry_order_price', { order_id: order });
-    const prices = (r: { inquiry_list: Quote[] }) => r.inquiry_list.map((q) => [q.account_type, q.register_code, q.payed_price]);
+    const prices = (r: { inquiry_list: Quote[] }) =>
+      r.inquiry_list.map((q) => [q.account_type, q.register_code, q.payed_price]);
     expect(prices(a)).toEqual(prices(b));
     const types = new Set(a.inquiry_list.map((q: Quote) => q.account_type));
     expect(types).toEqual(new Set([0, 1, 100]));
@@ -94,9 +99,16 @@ describe('creating and paying', () => {
     const quote = (q.inquiry_list as Quote[]).find((x) => x.account_type === 0)!;
     const coupon = [...q.coupons].sort((x: { fee: number }, y: { fee: number }) => x.fee - y.fee)[0];
     const before = await balance();
-    const res = await d('POST', 'v3/dispatch/order/create', { delivery_no: quote.delivery_no, coupon_id: coupon.id });
+    const res = await d('POST', 'v3/dispatch/order/create', {
+      delivery_no: quote.delivery_no,
+      coupon_id: coupon.id,
+    });
     expect(res.response.success).toBe(1);
-    expect(res.dispatch_order).toMatchObject({ status: 'send', register_code: quote.register_code, dispatch_type: 0 });
+    expect(res.dispatch_order).toMatchObject({
+      status: 'send',
+      register_code: quote.register_code,
+      dispatch_type: 0,
+    });
     const paid = Math.max(0, Math.round((quote.payed_price - coupon.fee / 100) * 100) / 100);
     expect(await balance()).toBeCloseTo(before - paid, 2);
     const coupons = (await d('GET', 'v2/coupon/list')).coupons;
@@ -108,8 +120,12 @@ describe('creating and paying', () => {
     expect(paid).toBeGreaterThan(0);
     expect(bills[0].init_balance).toBeCloseTo(before, 2);
     // A quote is used once, and the order is now dispatched.
-    expect((await d('POST', 'v3/dispatch/order/create', { delivery_no: quote.delivery_no })).response.success).toBe(0);
-    expect((await d('POST', 'v4/dispatch/inquiry_order_price', { order_id: order })).response.description).toMatch(/已发单/);
+    expect(
+      (await d('POST', 'v3/dispatch/order/create', { delivery_no: quote.delivery_no })).response.success,
+    ).toBe(0);
+    expect(
+      (await d('POST', 'v4/dispatch/inquiry_order_price', { order_id: order })).response.description,
+    ).toMatch(/已发单/);
     expect(pushes[0]).toMatchObject({ type: 'dispatch_status', message: { status: 'send' } });
   });
 
@@ -121,10 +137,15 @@ describe('creating and paying', () => {
     const res = await d('POST', 'v1/pao_tui/send', { qmo_inquiry_price_id: team.qmo_inquiry_price_id });
     expect(res.response.description).toMatch(/余额不足/);
     expect(await balance()).toBe(0.5);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM dispatches WHERE order_id = ?').get(order)).toEqual({ n: 0 });
+    expect(
+      server.ctx.db.prepare('SELECT COUNT(*) AS n FROM dispatches WHERE order_id = ?').get(order),
+    ).toEqual({ n: 0 });
     // The quote was not spent: after a recharge it still works.
     await d('POST', 'v1/wei_xin_recharge.json', { amount: 10000 });
-    expect((await d('POST', 'v1/pao_tui/send', { qmo_inquiry_price_id: team.qmo_inquiry_price_id })).response.success).toBe(1);
+    expect(
+      (await d('POST', 'v1/pao_tui/send', { qmo_inquiry_price_id: team.qmo_inquiry_price_id })).response
+        .success,
+    ).toBe(1);
   });
 
   it('recharges the aggregate account in fen', async () => {
@@ -143,16 +164,25 @@ describe('courier simulation', () => {
     const res = await d('POST', 'v1/pao_tui/send', { qmo_inquiry_price_id: team.qmo_inquiry_price_id });
     const id = res.dispatch_order.id;
     expect(res.dispatch_order.dispatch_type).toBe(1);
-    await vi.waitFor(() => expect(pushes.map((p) => p.message.status)).toEqual(['send', 'accept', 'take', 'done']), {
-      timeout: 3000,
-    });
-    const row = server.ctx.db.prepare('SELECT * FROM dispatches WHERE id = ?').get(id) as Record<string, number | string>;
+    await vi.waitFor(
+      () => expect(pushes.map((p) => p.message.status)).toEqual(['send', 'accept', 'take', 'done']),
+      {
+        timeout: 3000,
+      },
+    );
+    const row = server.ctx.db.prepare('SELECT * FROM dispatches WHERE id = ?').get(id) as Record<
+      string,
+      number | string
+    >;
     expect(row.rider_name).not.toBe('');
     expect(row.rider_phone).toMatch(/^1\d{10}$/);
     expect(row.accept_time).toBeGreaterThan(0);
     expect(row.take_time).toBeGreaterThanOrEqual(row.accept_time as number);
     expect(row.done_time).toBeGreaterThanOrEqual(row.take_time as number);
-    const o = server.ctx.db.prepare('SELECT status, done_time FROM orders WHERE id = ?').get(order) as { status: string; done_time: number };
+    const o = server.ctx.db.prepare('SELECT status, done_time FROM orders WHERE id = ?').get(order) as {
+      status: string;
+      done_time: number;
+    };
     expect(o.status).toBe('done');
   });
 
@@ -167,20 +197,36 @@ describe('courier simulation', () => {
     expect((await d('POST', 'v3/dispatch/order/cancel', { dispatch_order_id: id })).response.success).toBe(1);
     expect(await balance()).toBeCloseTo(before, 2);
     expect(pushes.at(-1)!.message.status).toBe('cancel');
-    expect((await d('POST', 'v3/dispatch/order/cancel', { dispatch_order_id: id })).response.description).toMatch(/已取消/);
+    expect(
+      (await d('POST', 'v3/dispatch/order/cancel', { dispatch_order_id: id })).response.description,
+    ).toMatch(/已取消/);
 
-    const taken = server.ctx.db.prepare("SELECT id FROM dispatches WHERE restaurant_id = ? AND status = 'take' AND dispatch_type = 0 AND register_code != 'MT' LIMIT 1").get(restaurantId) as { id: number };
-    expect((await d('POST', 'v3/dispatch/order/cancel', { dispatch_order_id: taken.id })).response.description).toMatch(/已取餐/);
+    const taken = server.ctx.db
+      .prepare(
+        "SELECT id FROM dispatches WHERE restaurant_id = ? AND status = 'take' AND dispatch_type = 0 AND register_code != 'MT' LIMIT 1",
+      )
+      .get(restaurantId) as { id: number };
+    expect(
+      (await d('POST', 'v3/dispatch/order/cancel', { dispatch_order_id: taken.id })).response.description,
+    ).toMatch(/已取餐/);
   });
 
   it('offers Meituan cancel reasons only for a Meituan dispatch that can still be cancelled', async () => {
     const mt = server.ctx.db
-      .prepare("SELECT id FROM dispatches WHERE restaurant_id = ? AND register_code = 'MT' AND status IN ('send', 'accept') LIMIT 1")
+      .prepare(
+        "SELECT id FROM dispatches WHERE restaurant_id = ? AND register_code = 'MT' AND status IN ('send', 'accept') LIMIT 1",
+      )
       .get(restaurantId) as { id: number };
     const reasons = (await d('POST', 'v2/dispatch/mt/cancel/reason', { dispatch_order_id: mt.id })).data;
     expect(reasons[0]).toMatchObject({ code: expect.any(Number), content: expect.any(String) });
-    expect((await d('POST', 'v3/dispatch/order/cancel', { dispatch_order_id: mt.id })).response.success).toBe(0);
-    const res = await d('POST', 'v2/dispatch/mt/cancel', { dispatch_order_id: mt.id, cancel_code: reasons[0].code, cancel_reason: reasons[0].content });
+    expect((await d('POST', 'v3/dispatch/order/cancel', { dispatch_order_id: mt.id })).response.success).toBe(
+      0,
+    );
+    const res = await d('POST', 'v2/dispatch/mt/cancel', {
+      dispatch_order_id: mt.id,
+      cancel_code: reasons[0].code,
+      cancel_reason: reasons[0].content,
+    });
     expect(res.response.success).toBe(1);
     expect((await d('POST', 'v2/dispatch/mt/cancel/reason', { dispatch_order_id: mt.id })).data).toBeNull();
   });
@@ -188,15 +234,61 @@ describe('courier simulation', () => {
 
 describe('settings and accounts', () => {
   it('keeps the pick-up address and automatic dispatch settings', async () => {
-    expect((await d('POST', 'v2/dispatch/config_info', { is_auto_dispatch: false, interval_min: 25 })).response.success).toBe(1);
-    expect((await d('POST', 'v2/dispatch/merchant/update', { latitude: 30.1, longitude: 120.2, address: '某路1号二楼' })).response.success).toBe(1);
-    expect(await d('GET', 'v2/dispatch/company_list')).toMatchObject({ address: '某路1号二楼', is_auto_dispatch: false, interval_min: 25 });
+    expect(
+      (await d('POST', 'v2/dispatch/config_info', { is_auto_dispatch: false, interval_min: 25 })).response
+        .success,
+    ).toBe(1);
+    expect(
+      (
+        await d('POST', 'v2/dispatch/merchant/update', {
+          latitude: 30.1,
+          longitude: 120.2,
+          address: '某路1号二楼',
+        })
+      ).response.success,
+    ).toBe(1);
+    expect(await d('GET', 'v2/dispatch/company_list')).toMatchObject({
+      address: '某路1号二楼',
+      is_auto_dispatch: false,
+      interval_min: 25,
+    });
   });
 
   it('lists every courier platform with its authorisation state', async () => {
     const accounts = (await d('GET', 'v2/dispatch/private/accounts')).accounts;
     const dd = accounts.find((a: { register_code: string }) => a.register_code === 'DD');
-    expect(dd).toMatchObject({ is_reg: 1, name: expect.any(String), auth_url: expect.stringMatching(/^http:\/\/.+restaurant_id=$/) });
+    expect(dd).toMatchObject({
+      is_reg: 1,
+      name: expect.any(String),
+      auth_url: expect.stringMatching(/^http:\/\/.+\/paotui\/dd\/merchant\/auth\?uuid=$/),
+    });
     expect(accounts.some((a: { is_reg: number }) => a.is_reg === 0)).toBe(true);
+  });
+});
+
+describe('automatic dispatch', () => {
+  it('dispatches orders that arrived after it was switched on, once due, and leaves earlier ones', async () => {
+    const db = server.ctx.db;
+    const [before, after] = (
+      db
+        .prepare(
+          "SELECT o.id FROM orders o WHERE o.restaurant_id = ? AND o.status = 'init' AND NOT EXISTS (SELECT 1 FROM dispatches x WHERE x.order_id = o.id) AND NOT EXISTS (SELECT 1 FROM order_refunds r WHERE r.order_id = o.id) LIMIT 2",
+        )
+        .all(restaurantId) as { id: number }[]
+    ).map((r) => r.id);
+    expect(
+      (await d('POST', 'v2/dispatch/config_info', { is_auto_dispatch: true, interval_min: 5 })).response
+        .success,
+    ).toBe(1);
+    const now = Math.floor(Date.now() / 1000);
+    // As if automatic dispatch had been on for an hour: one order came before, one twenty minutes ago.
+    db.prepare('UPDATE restaurants SET auto_dispatch_since = ? WHERE id = ?').run(now - 3600, restaurantId);
+    db.prepare('UPDATE orders SET created_time = ? WHERE id = ?').run(now - 4000, before);
+    db.prepare('UPDATE orders SET created_time = ? WHERE id = ?').run(now - 1200, after);
+    await vi.waitFor(() =>
+      expect(db.prepare('SELECT status FROM dispatches WHERE order_id = ?').get(after)).toBeDefined(),
+    );
+    expect(db.prepare('SELECT 1 FROM dispatches WHERE order_id = ?').get(before)).toBeUndefined();
+    expect(pushes.some((p) => p.type === 'dispatch_status')).toBe(true);
   });
 });

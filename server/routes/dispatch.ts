@@ -16,6 +16,7 @@ import {
   type ServerContext,
 } from '../context';
 import { createCourier } from '../courier';
+import { courierAuthUrl } from '../web/base';
 import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
 import { availableCoupons, chargeBalance, couponRecord } from './money';
 
@@ -91,8 +92,7 @@ function assertDispatchable(db: Database, order: OrderRow) {
 
 function ownDispatch(db: Database, account: Account, id: number): DispatchRow {
   const d = db.prepare('SELECT * FROM dispatches WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
-    | DispatchRow
-    | undefined;
+    DispatchRow | undefined;
   if (!d) throw new Refusal('发单记录不存在或不属于当前账号', '404');
   return d;
 }
@@ -104,13 +104,21 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   const nowSec = () => Math.floor(ctx.now() / 1000);
 
   function push(account: Account, d: DispatchRow) {
-    ctx.cable.broadcast(account.uuid, 'dispatch_status', { dispatch_order_id: d.id, order_id: d.order_id, status: d.status });
+    ctx.cable.broadcast(account.uuid, 'dispatch_status', {
+      dispatch_order_id: d.id,
+      order_id: d.order_id,
+      status: d.status,
+    });
   }
 
-  function takeQuote(account: Account, token: string, wantOwnTeam: boolean): { quote: QuoteRow; order: OrderRow } {
-    const quote = db.prepare('SELECT * FROM quotes WHERE token = ? AND restaurant_id = ?').get(token, account.id) as
-      | QuoteRow
-      | undefined;
+  function takeQuote(
+    account: Account,
+    token: string,
+    wantOwnTeam: boolean,
+  ): { quote: QuoteRow; order: OrderRow } {
+    const quote = db
+      .prepare('SELECT * FROM quotes WHERE token = ? AND restaurant_id = ?')
+      .get(token, account.id) as QuoteRow | undefined;
     if (!quote) throw new Refusal('报价不存在，请重新询价', '404');
     if ((quote.account_type === 100) !== wantOwnTeam)
       throw new Refusal(wantOwnTeam ? '该报价不是Quillo团队报价' : '该报价需使用Quillo团队余额下单', '400');
@@ -121,7 +129,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     return { quote, order };
   }
 
-  function createDispatch(account: Account, quote: QuoteRow, order: OrderRow, couponId: number | null): DispatchRow {
+  function createDispatch(
+    account: Account,
+    quote: QuoteRow,
+    order: OrderRow,
+    couponId: number | null,
+  ): DispatchRow {
     return db.transaction(() => {
       let paid = quote.payed_price;
       if (couponId !== null) {
@@ -151,16 +164,24 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
           now,
         );
       const id = Number(info.lastInsertRowid);
-      db.prepare('UPDATE dispatches SET delivery_number = ? WHERE id = ?').run(`PT${String(now).slice(-6)}${id}`, id);
-      if (couponId !== null) db.prepare('UPDATE coupons SET used_at = ?, dispatch_id = ? WHERE id = ?').run(now, id, couponId);
+      db.prepare('UPDATE dispatches SET delivery_number = ? WHERE id = ?').run(
+        `PT${String(now).slice(-6)}${id}`,
+        id,
+      );
+      if (couponId !== null)
+        db.prepare('UPDATE coupons SET used_at = ?, dispatch_id = ? WHERE id = ?').run(now, id, couponId);
       if (quote.account_type === 1) {
-        const acc = db.prepare('SELECT balance FROM courier_accounts WHERE id = ?').get(quote.courier_account_id) as
-          | { balance: number }
-          | undefined;
+        const acc = db
+          .prepare('SELECT balance FROM courier_accounts WHERE id = ?')
+          .get(quote.courier_account_id) as { balance: number } | undefined;
         if (!acc || acc.balance < paid) throw new Refusal(`${quote.name}账户余额不足，请先充值`, '402');
-        db.prepare('UPDATE courier_accounts SET balance = ? WHERE id = ?').run(round2(acc.balance - paid), quote.courier_account_id);
+        db.prepare('UPDATE courier_accounts SET balance = ? WHERE id = ?').run(
+          round2(acc.balance - paid),
+          quote.courier_account_id,
+        );
       } else {
-        const kind = quote.account_type === 100 ? 'Quillo团队发单' : couponId !== null ? '聚合发单(优惠券)' : '聚合发单';
+        const kind =
+          quote.account_type === 100 ? 'Quillo团队发单' : couponId !== null ? '聚合发单(优惠券)' : '聚合发单';
         chargeBalance(db, account.id, -paid, kind, order.outer_order_id, now);
       }
       db.prepare('UPDATE quotes SET used = 1 WHERE id = ?').run(quote.id);
@@ -180,11 +201,19 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     if (d.status === 'take' || d.status === 'done') throw new Refusal('骑手已取餐，不能取消发单', '409');
     const now = nowSec();
     db.transaction(() => {
-      db.prepare("UPDATE dispatches SET status = 'cancel', cancel_time = ?, cancel_reason = ? WHERE id = ?").run(now, reason, d.id);
-      if (d.coupon_id !== null) db.prepare('UPDATE coupons SET used_at = NULL, dispatch_id = NULL WHERE id = ?').run(d.coupon_id);
-      const order = db.prepare('SELECT outer_order_id FROM orders WHERE id = ?').get(d.order_id) as { outer_order_id: string };
+      db.prepare(
+        "UPDATE dispatches SET status = 'cancel', cancel_time = ?, cancel_reason = ? WHERE id = ?",
+      ).run(now, reason, d.id);
+      if (d.coupon_id !== null)
+        db.prepare('UPDATE coupons SET used_at = NULL, dispatch_id = NULL WHERE id = ?').run(d.coupon_id);
+      const order = db.prepare('SELECT outer_order_id FROM orders WHERE id = ?').get(d.order_id) as {
+        outer_order_id: string;
+      };
       if (d.account_type === 1 && d.courier_account_id !== null) {
-        db.prepare('UPDATE courier_accounts SET balance = round(balance + ?, 2) WHERE id = ?').run(d.paid, d.courier_account_id);
+        db.prepare('UPDATE courier_accounts SET balance = round(balance + ?, 2) WHERE id = ?').run(
+          d.paid,
+          d.courier_account_id,
+        );
       } else if (d.paid > 0) {
         chargeBalance(db, account.id, d.paid, '取消发单退款', order.outer_order_id, now);
       }
@@ -193,9 +222,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     push(account, { ...d, status: 'cancel' });
   }
 
-  ops.handle('dispatch_inquiry_order_price_v3', ({ params, account }) => {
-    const order = ownOrder(db, account!, idParam(params, 'order_id'));
-    assertDispatchable(db, order);
+  /** Quotes every platform for an order; replaces the order's earlier unused quotes. */
+  function quoteOrder(account: Account, order: OrderRow): Record<string, unknown>[] {
     const from = pickupPoint(db, account!, order);
     const metres = distanceMetres(from.lat, from.lng, order.latitude, order.longitude);
     const now = nowSec();
@@ -206,11 +234,25 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const list: Record<string, unknown>[] = [];
     db.transaction(() => {
       db.prepare('DELETE FROM quotes WHERE order_id = ? AND used = 0').run(order.id);
-      const add = (type: number, code: string | null, name: string, payed: number, origin: number, accountId: number | null) => {
+      const add = (
+        type: number,
+        code: string | null,
+        name: string,
+        payed: number,
+        origin: number,
+        accountId: number | null,
+      ) => {
         const token = `${type === 100 ? 'Q' : 'DN'}${randomBytes(8).toString('hex')}`;
-        insert.run(account!.id, order.id, type, code, name, payed, origin, metres, token, accountId, now);
-        const quote: Record<string, unknown> = { account_type: type, register_code: code, payed_price: payed, origin_price: origin, distance: metres };
-        if (type === 100) Object.assign(quote, { qmo_inquiry_price_id: token, name, head_url: OWN_TEAM.head_url });
+        insert.run(account.id, order.id, type, code, name, payed, origin, metres, token, accountId, now);
+        const quote: Record<string, unknown> = {
+          account_type: type,
+          register_code: code,
+          payed_price: payed,
+          origin_price: origin,
+          distance: metres,
+        };
+        if (type === 100)
+          Object.assign(quote, { qmo_inquiry_price_id: token, name, head_url: OWN_TEAM.head_url });
         else Object.assign(quote, { delivery_no: token, name });
         list.push(quote);
       };
@@ -220,8 +262,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         add(0, code, p.name, round2(Math.round(origin * 90) / 100), origin, null);
       }
       const own = db
-        .prepare('SELECT id, register_code FROM courier_accounts WHERE restaurant_id = ? AND is_reg = 1 ORDER BY id')
-        .all(account!.id) as { id: number; register_code: string }[];
+        .prepare(
+          'SELECT id, register_code FROM courier_accounts WHERE restaurant_id = ? AND is_reg = 1 ORDER BY id',
+        )
+        .all(account.id) as { id: number; register_code: string }[];
       for (const acc of own) {
         const p = PLATFORMS[acc.register_code];
         if (!p) continue;
@@ -231,8 +275,67 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       const team = priceFor(OWN_TEAM.base, OWN_TEAM.perKm, metres);
       add(100, null, OWN_TEAM.name, team, team, null);
     })();
-    return { inquiry_list: list, coupons: availableCoupons(db, account!.id, ctx.now()).map(couponRecord), distance: metres };
+    return list;
+  }
+
+  ops.handle('dispatch_inquiry_order_price_v3', ({ params, account }) => {
+    const order = ownOrder(db, account!, idParam(params, 'order_id'));
+    assertDispatchable(db, order);
+    const list = quoteOrder(account!, order);
+    return {
+      inquiry_list: list,
+      coupons: availableCoupons(db, account!.id, ctx.now()).map(couponRecord),
+      distance: list[0]?.distance ?? 0,
+    };
   });
+
+  /**
+   * Automatic dispatch: an order still undispatched `interval_min` minutes after it arrived goes to the
+   * cheapest quote the aggregate balance can pay (aggregated platforms or the own team). Orders the
+   * merchant already dispatched by hand, or whose dispatch was cancelled, are left to the merchant.
+   */
+  const skipped = new Set<number>();
+  function autoDispatch() {
+    const now = nowSec();
+    const due = db
+      .prepare(
+        `SELECT o.*, r.uuid AS r_uuid, r.phone AS r_phone, r.is_super_admin AS r_admin FROM orders o
+           JOIN restaurants r ON r.id = o.restaurant_id
+          WHERE r.is_auto_dispatch = 1 AND r.is_open_dispatch_order = 1 AND o.status IN ('init', 'prepared')
+            AND o.created_time >= r.auto_dispatch_since AND o.created_time <= ? - r.interval_min * 60
+            AND o.created_time >= ? - 86400
+            AND NOT EXISTS (SELECT 1 FROM dispatches d WHERE d.order_id = o.id)
+            AND NOT EXISTS (SELECT 1 FROM order_refunds f WHERE f.order_id = o.id AND f.status = 'apply_refund')
+          LIMIT 20`,
+      )
+      .all(now, now) as (OrderRow & { r_uuid: string; r_phone: string; r_admin: number })[];
+    for (const order of due) {
+      if (skipped.has(order.id)) continue;
+      const account: Account = {
+        id: order.restaurant_id,
+        uuid: order.r_uuid,
+        phone: order.r_phone,
+        is_super_admin: order.r_admin === 1,
+      };
+      try {
+        const list = quoteOrder(account, order).filter((q) => q.account_type !== 1);
+        list.sort((a, b) => (a.payed_price as number) - (b.payed_price as number));
+        const token = (list[0]?.delivery_no ?? list[0]?.qmo_inquiry_price_id) as string | undefined;
+        if (!token) continue;
+        const { quote } = takeQuote(account, token, list[0].account_type === 100);
+        const d = createDispatch(account, quote, order, null);
+        push(account, d);
+        courier.start(d.id);
+      } catch (err) {
+        // Typically a too small balance: the order stays on the board for the merchant.
+        if (!(err instanceof Refusal)) console.error(`[error] auto dispatch: ${(err as Error).message}`);
+        db.prepare('UPDATE quotes SET used = 1 WHERE order_id = ? AND used = 0').run(order.id);
+        skipped.add(order.id);
+      }
+    }
+    ctx.later(autoDispatch, ctx.settings.autoDispatchCheckMs);
+  }
+  ctx.later(autoDispatch, ctx.settings.autoDispatchCheckMs);
 
   ops.handle('dispatch_order_create', ({ params, account }) => {
     const token = textParam(params, 'delivery_no', { max: 40 });
@@ -299,7 +402,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('dispatch_config_info', ({ params, account }) => {
     const auto = boolParam(params, 'is_auto_dispatch');
     const minutes = intParam(params, 'interval_min', 1, 120, 10);
-    db.prepare('UPDATE restaurants SET is_auto_dispatch = ?, interval_min = ? WHERE id = ?').run(auto ? 1 : 0, minutes, account!.id);
+    // Switching automatic dispatch on applies to the orders that arrive from then on.
+    db.prepare(
+      'UPDATE restaurants SET auto_dispatch_since = CASE WHEN ? = 1 AND is_auto_dispatch = 0 THEN ? ELSE auto_dispatch_since END, is_auto_dispatch = ?, interval_min = ? WHERE id = ?',
+    ).run(auto ? 1 : 0, nowSec(), auto ? 1 : 0, minutes, account!.id);
     return {};
   });
 
@@ -307,12 +413,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const lat = numberParam(params, 'latitude', -90, 90);
     const lng = numberParam(params, 'longitude', -180, 180);
     const address = textParam(params, 'address', { max: 120, label: '发单地址' });
-    db.prepare('UPDATE restaurants SET dispatch_address = ?, dispatch_lat = ?, dispatch_lng = ? WHERE id = ?').run(
-      address,
-      lat,
-      lng,
-      account!.id,
-    );
+    db.prepare(
+      'UPDATE restaurants SET dispatch_address = ?, dispatch_lat = ?, dispatch_lng = ? WHERE id = ?',
+    ).run(address, lat, lng, account!.id);
     return {};
   });
 
@@ -321,7 +424,6 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .prepare('SELECT register_code, is_reg, balance FROM courier_accounts WHERE restaurant_id = ?')
       .all(account!.id) as { register_code: string; is_reg: number; balance: number }[];
     const byCode = new Map(rows.map((r) => [r.register_code, r]));
-    const base = webBase(ctx);
     return {
       accounts: Object.entries(PLATFORMS).map(([code, p]) => {
         const own = byCode.get(code);
@@ -330,15 +432,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
           name: p.name,
           is_reg: own?.is_reg === 1 ? 1 : 0,
           balance: own && own.is_reg === 1 ? own.balance.toFixed(2) : '',
-          auth_url: `${base}paotui/auth?register_code=${code}&restaurant_id=`,
+          auth_url: courierAuthUrl(ctx.settings, code),
         };
       }),
     };
   });
-}
-
-/** The address of the main server's web pages, for links the client opens in its web view. */
-export function webBase(ctx: ServerContext): string {
-  const host = ctx.settings.host === '0.0.0.0' ? '127.0.0.1' : ctx.settings.host;
-  return `http://${host}:${ctx.settings.mainPort}/`;
 }

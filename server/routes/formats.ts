@@ -3,7 +3,13 @@
  */
 import type { Database } from 'better-sqlite3';
 import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
-import { defaultFormatId, FORMAT_ITEM_NAMES, insertFormat, type FontSize, type FormatItem } from '../db/printing';
+import {
+  defaultFormatId,
+  FORMAT_ITEM_NAMES,
+  insertFormat,
+  type FontSize,
+  type FormatItem,
+} from '../db/printing';
 import { caller, ownMerchant, readId, readText } from './shops';
 import { addPrintJob, assertPrintable, ownPrinter, ownPrinterBySn } from './printers';
 
@@ -31,9 +37,9 @@ function ownFormatByUuid(db: Database, account: Account, params: Record<string, 
 }
 
 function ownFormatById(db: Database, account: Account, id: number): FormatRow {
-  const row = db.prepare('SELECT * FROM printer_formats WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
-    | FormatRow
-    | undefined;
+  const row = db
+    .prepare('SELECT * FROM printer_formats WHERE id = ? AND restaurant_id = ?')
+    .get(id, account.id) as FormatRow | undefined;
   if (!row) throw new Refusal(FORMAT_NOT_OWNED);
   return row;
 }
@@ -44,20 +50,28 @@ export function readFormatItems(raw: unknown): FormatItem[] {
   if (raw.length > FORMAT_ITEM_NAMES.size) throw new Refusal('打印格式内容过多');
   const seen = new Set<string>();
   const items = raw.map((entry): Omit<FormatItem, 'serial_no'> & { order: number } => {
-    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new Refusal('打印格式内容格式错误');
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry))
+      throw new Refusal('打印格式内容格式错误');
     const e = entry as Record<string, unknown>;
     const name = typeof e.name === 'string' ? e.name : '';
     if (!FORMAT_ITEM_NAMES.has(name)) throw new Refusal('打印格式含有未知的打印项');
     if (seen.has(name)) throw new Refusal('打印格式含有重复的打印项');
     seen.add(name);
     const rname = readText(e, 'rname', '打印项名称', 20);
-    const size = e.font_size === undefined || e.font_size === null || e.font_size === '' ? 'small' : e.font_size;
+    const size =
+      e.font_size === undefined || e.font_size === null || e.font_size === '' ? 'small' : e.font_size;
     if (typeof size !== 'string' || !FONT_SIZES.has(size as FontSize)) throw new Refusal('打印项字号无效');
     if (typeof e.show !== 'boolean' && e.show !== 0 && e.show !== 1) throw new Refusal('打印项显示设置无效');
     const order = e.serial_no === undefined ? NaN : Number(e.serial_no);
     return { name, rname, font_size: size as FontSize, show: e.show === true || e.show === 1, order };
   });
-  if (!items.some((i) => i.show && !['show_price', 'food_spec', 'food_property', 'food_space', 'estimate_time'].includes(i.name)))
+  if (
+    !items.some(
+      (i) =>
+        i.show &&
+        !['show_price', 'food_spec', 'food_property', 'food_space', 'estimate_time'].includes(i.name),
+    )
+  )
     throw new Refusal('至少选一个打印项');
   const ordered = items.every((i) => Number.isInteger(i.order))
     ? [...items].sort((a, b) => a.order - b.order)
@@ -74,7 +88,13 @@ function readCopies(params: Record<string, unknown>, key: string): number {
 }
 
 function formatRecord(f: FormatRow): Record<string, unknown> {
-  return { id: f.id, uuid: f.uuid, name: f.name, print_count: f.print_count, is_default_format: f.is_default_format === 1 };
+  return {
+    id: f.id,
+    uuid: f.uuid,
+    name: f.name,
+    print_count: f.print_count,
+    is_default_format: f.is_default_format === 1,
+  };
 }
 
 export function register(ops: OpRegistry, ctx: ServerContext): void {
@@ -99,9 +119,13 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const account = caller(req);
     const name = readText(req.params, 'name', '格式名称', 15);
     const items = readFormatItems(req.params.formats);
-    const dup = db.prepare('SELECT 1 FROM printer_formats WHERE restaurant_id = ? AND name = ?').get(account.id, name);
+    const dup = db
+      .prepare('SELECT 1 FROM printer_formats WHERE restaurant_id = ? AND name = ?')
+      .get(account.id, name);
     if (dup) throw new Refusal('已有同名的打印格式');
-    const count = db.prepare('SELECT COUNT(*) AS n FROM printer_formats WHERE restaurant_id = ?').get(account.id) as {
+    const count = db
+      .prepare('SELECT COUNT(*) AS n FROM printer_formats WHERE restaurant_id = ?')
+      .get(account.id) as {
       n: number;
     };
     if (count.n >= 50) throw new Refusal('打印格式最多50个');
@@ -138,7 +162,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     db.transaction(() => {
       // Printers that printed this format go on with the default one.
       const bound = db
-        .prepare('SELECT id, merchant_id, printer_id FROM merchant_format_bindings WHERE restaurant_printer_format_id = ?')
+        .prepare(
+          'SELECT id, merchant_id, printer_id FROM merchant_format_bindings WHERE restaurant_printer_format_id = ?',
+        )
         .all(f.id) as { id: number; merchant_id: number; printer_id: number }[];
       const hasDefault = db.prepare(
         'SELECT 1 FROM merchant_format_bindings WHERE merchant_id = ? AND printer_id = ? AND restaurant_printer_format_id = ?',
@@ -147,7 +173,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         if (hasDefault.get(b.merchant_id, b.printer_id, defaultId))
           db.prepare('DELETE FROM merchant_format_bindings WHERE id = ?').run(b.id);
         else
-          db.prepare('UPDATE merchant_format_bindings SET restaurant_printer_format_id = ? WHERE id = ?').run(defaultId, b.id);
+          db.prepare('UPDATE merchant_format_bindings SET restaurant_printer_format_id = ? WHERE id = ?').run(
+            defaultId,
+            b.id,
+          );
       }
       db.prepare('DELETE FROM printer_formats WHERE id = ?').run(f.id);
     })();
@@ -158,7 +187,11 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const account = caller(req);
     const shop = ownMerchant(db, account, readId(req.params, 'merchant_id', '店铺ID'));
     const printer = ownPrinter(db, account, readId(req.params, 'printer_id', '打印机ID'));
-    const format = ownFormatById(db, account, readId(req.params, 'restaurant_printer_format_id', '打印格式ID'));
+    const format = ownFormatById(
+      db,
+      account,
+      readId(req.params, 'restaurant_printer_format_id', '打印格式ID'),
+    );
     const copies = readCopies(req.params, 'printer_count');
     if (printer.net_type === '1') throw new Refusal('标签打印机不能设置外卖打印格式');
     const existing = db
@@ -197,7 +230,11 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('restaurant_printer_format_preview_print', (req) => {
     const account = caller(req);
     const printer = ownPrinterBySn(db, account, readText(req.params, 'printer_sn', '打印机编号', 40));
-    const format = ownFormatById(db, account, readId(req.params, 'restaurant_printer_format_id', '打印格式ID'));
+    const format = ownFormatById(
+      db,
+      account,
+      readId(req.params, 'restaurant_printer_format_id', '打印格式ID'),
+    );
     const kind = readText(req.params, 'print_type', '打印类型', 20);
     if (kind !== 'test') throw new Refusal('打印类型无效');
     assertPrintable(printer);

@@ -8,26 +8,25 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 const MAX_RECHARGE_FEN = 5_000_000;
 
 /** Changes the aggregate balance by `amount` (negative to pay) and writes the bill; refuses an overdraft. */
-export function chargeBalance(db: Database, restaurantId: number, amount: number, type: string, orderNo: string, tsSec: number) {
+export function chargeBalance(
+  db: Database,
+  restaurantId: number,
+  amount: number,
+  type: string,
+  orderNo: string,
+  tsSec: number,
+) {
   const row = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
-    | { balance: number }
-    | undefined;
+    { balance: number } | undefined;
   const before = row ? row.balance : 0;
   const after = round2(before + amount);
   if (after < 0) throw new Refusal(`聚合账户余额不足（当前${before.toFixed(2)}元），请先充值`, '402');
-  db.prepare('INSERT INTO balances (restaurant_id, balance) VALUES (?, ?) ON CONFLICT(restaurant_id) DO UPDATE SET balance = excluded.balance').run(
-    restaurantId,
-    after,
-  );
-  db.prepare('INSERT INTO bills (restaurant_id, order_no, ts, type, init_balance, amount, balance) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    restaurantId,
-    orderNo,
-    tsSec,
-    type,
-    before,
-    round2(amount),
-    after,
-  );
+  db.prepare(
+    'INSERT INTO balances (restaurant_id, balance) VALUES (?, ?) ON CONFLICT(restaurant_id) DO UPDATE SET balance = excluded.balance',
+  ).run(restaurantId, after);
+  db.prepare(
+    'INSERT INTO bills (restaurant_id, order_no, ts, type, init_balance, amount, balance) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(restaurantId, orderNo, tsSec, type, before, round2(amount), after);
 }
 
 export interface CouponRow {
@@ -43,7 +42,9 @@ export interface CouponRow {
 export function availableCoupons(db: Database, restaurantId: number, nowMs: number): CouponRow[] {
   const today = Number(dayKey(nowMs));
   return db
-    .prepare('SELECT * FROM coupons WHERE restaurant_id = ? AND used_at IS NULL AND expire_date >= ? ORDER BY expire_date, id')
+    .prepare(
+      'SELECT * FROM coupons WHERE restaurant_id = ? AND used_at IS NULL AND expire_date >= ? ORDER BY expire_date, id',
+    )
     .all(restaurantId, today) as CouponRow[];
 }
 
@@ -65,15 +66,16 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('dispatch_balance', ({ account }) => {
     const row = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(account!.id) as
-      | { balance: number }
-      | undefined;
+      { balance: number } | undefined;
     return { balance: (row ? row.balance : 0).toFixed(2) };
   });
 
   ops.handle('dispatch_bills', ({ params, account }) => {
     const { from, to } = parseDay(textParam(params, 'query_date', { max: 10 }));
     const bills = db
-      .prepare('SELECT order_no, ts, type, init_balance, amount, balance FROM bills WHERE restaurant_id = ? AND ts >= ? AND ts < ? ORDER BY ts DESC, id DESC')
+      .prepare(
+        'SELECT order_no, ts, type, init_balance, amount, balance FROM bills WHERE restaurant_id = ? AND ts >= ? AND ts < ? ORDER BY ts DESC, id DESC',
+      )
       .all(account!.id, from, to);
     return { bills };
   });
@@ -87,12 +89,18 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const now = Math.floor(ctx.now() / 1000);
     // The local service has no payment provider: a recharge order is settled at once.
     const id = db.transaction(() => {
-      const info = db.prepare('INSERT INTO recharges (restaurant_id, amount_fen, created_at) VALUES (?, ?, ?)').run(account!.id, fen, now);
+      const info = db
+        .prepare('INSERT INTO recharges (restaurant_id, amount_fen, created_at) VALUES (?, ?, ?)')
+        .run(account!.id, fen, now);
       const rid = Number(info.lastInsertRowid);
       chargeBalance(db, account!.id, fen / 100, '充值', `CZ${String(now)}${rid}`, now);
       return rid;
     })();
-    const balance = (db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(account!.id) as { balance: number }).balance;
+    const balance = (
+      db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(account!.id) as {
+        balance: number;
+      }
+    ).balance;
     return { result: { recharge_id: id, amount: fen, status: 'paid', balance: balance.toFixed(2) } };
   });
 }

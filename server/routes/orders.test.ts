@@ -22,7 +22,13 @@ afterEach(async () => {
 });
 
 const get = async (path: string, query: Record<string, unknown>) =>
-  (await server.main.inject({ method: 'GET', url: `/api/${path}`, query: { uuid, ...query } as Record<string, string> })).json();
+  (
+    await server.main.inject({
+      method: 'GET',
+      url: `/api/${path}`,
+      query: { uuid, ...query } as Record<string, string>,
+    })
+  ).json();
 const post = async (path: string, payload: Record<string, unknown>) =>
   (await server.main.inject({ method: 'POST', url: `/api/${path}`, payload: { uuid, ...payload } })).json();
 
@@ -46,14 +52,22 @@ describe('order board', () => {
       expect(new Set(ids).size).toBe(ids.length);
     }
     const order = first.orders[0];
-    expect(order).toMatchObject({ data_type: 'small', customer: expect.any(Object), merchant: expect.any(Object) });
+    expect(order).toMatchObject({
+      data_type: 'small',
+      customer: expect.any(Object),
+      merchant: expect.any(Object),
+    });
     expect(first.orders.length).toBe(10);
   });
 
   it('lists dispatched orders with their dispatch record', async () => {
     const res = await get('v1/restaurant/dispatch_orders', { page: 1, status: 'accept' });
     const d = res.orders[0].dispatch_order;
-    expect(d).toMatchObject({ status: 'accept', human_status: expect.any(String), rider: { name: expect.any(String) } });
+    expect(d).toMatchObject({
+      status: 'accept',
+      human_status: expect.any(String),
+      rider: { name: expect.any(String) },
+    });
     expect(d.accept_time).toBeGreaterThan(0);
     expect([0, 1]).toContain(d.dispatch_type);
   });
@@ -64,12 +78,27 @@ describe('order board', () => {
     const row = server.ctx.db
       .prepare("SELECT day_seq, real_phone FROM orders WHERE restaurant_id = ? AND real_phone != '' LIMIT 1")
       .get(restaurantId) as { day_seq: string; real_phone: string };
-    const bySeq = await get('v1/restaurant/query_order', { start_date: ymd, end_date: ymd, query_type: 'day_seq', query_value: row.day_seq });
+    const bySeq = await get('v1/restaurant/query_order', {
+      start_date: ymd,
+      end_date: ymd,
+      query_type: 'day_seq',
+      query_value: row.day_seq,
+    });
     expect(bySeq.orders.length).toBeGreaterThan(0);
     expect(bySeq.orders.every((o: { day_seq: string }) => o.day_seq === row.day_seq)).toBe(true);
-    const byPhone = await get('v1/restaurant/query_order', { start_date: ymd, end_date: ymd, query_type: 'phone', query_value: row.real_phone.slice(-4) });
+    const byPhone = await get('v1/restaurant/query_order', {
+      start_date: ymd,
+      end_date: ymd,
+      query_type: 'phone',
+      query_value: row.real_phone.slice(-4),
+    });
     expect(byPhone.orders.length).toBeGreaterThan(0);
-    const none = await get('v1/restaurant/query_order', { start_date: '20000101', end_date: '20000102', query_type: 'day_seq', query_value: '1' });
+    const none = await get('v1/restaurant/query_order', {
+      start_date: '20000101',
+      end_date: '20000102',
+      query_type: 'day_seq',
+      query_value: '1',
+    });
     expect(none.orders).toEqual([]);
   });
 });
@@ -77,12 +106,17 @@ describe('order board', () => {
 describe('order detail', () => {
   it('answers a pending detail at once and pushes the completed order shortly after', async () => {
     const pending = server.ctx.db
-      .prepare('SELECT id FROM orders WHERE restaurant_id = ? AND detail_pending = 1 AND pictures != ? LIMIT 1')
+      .prepare(
+        'SELECT id FROM orders WHERE restaurant_id = ? AND detail_pending = 1 AND pictures != ? LIMIT 1',
+      )
       .get(restaurantId, '[]') as { id: number };
     const pushes: [string, string, { order: { id: number; pictures: unknown[]; data_type: string } }][] = [];
-    vi.spyOn(server.ctx.cable, 'broadcast').mockImplementation((u, t, m) => void pushes.push([u, t, m as never]));
+    vi.spyOn(server.ctx.cable, 'broadcast').mockImplementation(
+      (u, t, m) => void pushes.push([u, t, m as never]),
+    );
 
     const first = await get('v4/order/detail', { order_id: pending.id });
+    await get('v4/order/detail', { order_id: pending.id });
     expect(first.order).toMatchObject({ id: pending.id, data_type: 'long', pictures: [] });
     await vi.waitFor(() => expect(pushes).toHaveLength(1));
     expect(pushes[0][0]).toBe(uuid);
@@ -108,49 +142,84 @@ describe('order detail', () => {
 
   it('writes operation records as time_content[_rider] texts and answers the notification text', async () => {
     const notified = server.ctx.db
-      .prepare("SELECT id, notify_content FROM orders WHERE restaurant_id = ? AND notify_content != '' LIMIT 1")
+      .prepare(
+        "SELECT id, notify_content FROM orders WHERE restaurant_id = ? AND notify_content != '' LIMIT 1",
+      )
       .get(restaurantId) as { id: number; notify_content: string };
     const flows: string[] = (await get('v4/order/order_flows', { id: notified.id })).order_flows;
     expect(flows[0]).toMatch(/^\d{10}_接收订单$/);
     const withRider = flows.find((f) => f.includes('发送通知'))!;
     expect(withRider).toMatch(/^\d{10}_发送通知_\d+$/);
     const riderId = withRider.split('_')[2];
-    expect((await get('v2/rider/info', { id: riderId })).info).toMatchObject({ nick_name: expect.any(String), phone: expect.any(String) });
-    expect((await get('v1/order/notify_content', { order_id: notified.id })).content).toBe(notified.notify_content);
+    expect((await get('v2/rider/info', { id: riderId })).info).toMatchObject({
+      nick_name: expect.any(String),
+      phone: expect.any(String),
+    });
+    expect((await get('v1/order/notify_content', { order_id: notified.id })).content).toBe(
+      notified.notify_content,
+    );
   });
 });
 
 describe('order actions', () => {
-  const initOrder = () =>
-    server.ctx.db
-      .prepare("SELECT o.id, o.outer_order_id FROM orders o WHERE o.restaurant_id = ? AND o.status = 'init' AND NOT EXISTS (SELECT 1 FROM dispatches d WHERE d.order_id = o.id) LIMIT 1")
-      .get(restaurantId) as { id: number; outer_order_id: string };
-
   it('ignores an order, which leaves the board and gets a record', async () => {
     const board = await get('v1/restaurant/dispatch_orders', { page: 1, status: 'init' });
     const o = board.orders[0];
     const before = board.status_count.init_count;
     expect((await post('v3/order/status', { id: o.id, status: 'ignore' })).response.success).toBe(1);
-    const after = (await get('v1/restaurant/dispatch_orders', { page: 1, status: 'init' })).status_count.init_count;
+    const after = (await get('v1/restaurant/dispatch_orders', { page: 1, status: 'init' })).status_count
+      .init_count;
     expect(after).toBe(before - 1);
     const flows: string[] = (await get('v4/order/order_flows', { id: o.id })).order_flows;
     expect(flows.at(-1)).toMatch(/忽略/);
   });
 
-  it('marks prepared, reprints and completes the customer number by outer order id', async () => {
-    const o = initOrder();
-    expect((await post('v4/order/prepared', { inner_order_id: o.outer_order_id, status: 'prepared' })).response.success).toBe(1);
-    expect((await post('v1/order/reprint', { outer_order_id: o.outer_order_id, is_set_order_to_init: false })).response.success).toBe(1);
+  it('marks prepared, reprints on the bound printers and completes the customer number by outer order id', async () => {
+    const printable = (bound: boolean) =>
+      server.ctx.db
+        .prepare(
+          `SELECT o.id, o.outer_order_id FROM orders o WHERE o.restaurant_id = ? AND o.status = 'init' AND
+             ${bound ? '' : 'NOT'} EXISTS (SELECT 1 FROM merchant_format_bindings b JOIN printers p ON p.id = b.printer_id
+                                        WHERE b.merchant_id = o.merchant_id AND p.status = 0) LIMIT 1`,
+        )
+        .get(restaurantId) as { id: number; outer_order_id: string };
+    const o = printable(true);
+    const jobs = () =>
+      (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM print_jobs').get() as { n: number }).n;
+    const jobsBefore = jobs();
+    expect(
+      (await post('v4/order/prepared', { inner_order_id: o.outer_order_id, status: 'prepared' })).response
+        .success,
+    ).toBe(1);
+    expect(
+      (await post('v1/order/reprint', { outer_order_id: o.outer_order_id, is_set_order_to_init: false }))
+        .response.success,
+    ).toBe(1);
     const row = server.ctx.db.prepare('SELECT status, print_count FROM orders WHERE id = ?').get(o.id);
     expect(row).toEqual({ status: 'prepared', print_count: 1 });
+    expect(jobs()).toBeGreaterThan(jobsBefore);
+    const unbound = printable(false);
+    const refused = await post('v1/order/reprint', {
+      outer_order_id: unbound.outer_order_id,
+      is_set_order_to_init: false,
+    });
+    expect(refused.response.success).toBe(0);
 
     const masked = server.ctx.db
-      .prepare("SELECT outer_order_id, customer_phone FROM orders WHERE restaurant_id = ? AND customer_phone LIKE '*******%' LIMIT 1")
+      .prepare(
+        "SELECT outer_order_id, customer_phone FROM orders WHERE restaurant_id = ? AND customer_phone LIKE '*******%' LIMIT 1",
+      )
       .get(restaurantId) as { outer_order_id: string; customer_phone: string };
-    const wrong = await post('v3/order/customer_phone', { outer_order_id: masked.outer_order_id, phone: '13000000000' });
+    const wrong = await post('v3/order/customer_phone', {
+      outer_order_id: masked.outer_order_id,
+      phone: '13000000000',
+    });
     expect(wrong.response.success).toBe(0);
     const full = `1380000${masked.customer_phone.slice(-4)}`;
-    expect((await post('v3/order/customer_phone', { outer_order_id: masked.outer_order_id, phone: full })).response.success).toBe(1);
+    expect(
+      (await post('v3/order/customer_phone', { outer_order_id: masked.outer_order_id, phone: full })).response
+        .success,
+    ).toBe(1);
   });
 
   it.each([

@@ -116,8 +116,7 @@ export function dispatchRecord(d: DispatchRow) {
 
 export function latestDispatch(db: Database, orderId: number): DispatchRow | undefined {
   return db.prepare('SELECT * FROM dispatches WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as
-    | DispatchRow
-    | undefined;
+    DispatchRow | undefined;
 }
 
 function parseJson<T>(text: string | null, fallback: T): T {
@@ -145,12 +144,13 @@ interface RefundRow {
 export function orderRecord(db: Database, row: OrderRow, mode: 'small' | 'long', complete = true) {
   const dispatch = latestDispatch(db, row.id);
   const refund = db
-    .prepare('SELECT status, customer_reason, merchant_reason, good_list, created_at, updated_at FROM order_refunds WHERE order_id = ?')
+    .prepare(
+      'SELECT status, customer_reason, merchant_reason, good_list, created_at, updated_at FROM order_refunds WHERE order_id = ?',
+    )
     .get(row.id) as RefundRow | undefined;
   const rider = row.rider_id
     ? (db.prepare('SELECT nick_name, phone, head_url FROM riders WHERE id = ?').get(row.rider_id) as
-        | { nick_name: string; phone: string; head_url: string }
-        | undefined)
+        { nick_name: string; phone: string; head_url: string } | undefined)
     : undefined;
   const record: Record<string, unknown> = {
     id: row.id,
@@ -209,21 +209,26 @@ export function orderRecord(db: Database, row: OrderRow, mode: 'small' | 'long',
 /** The caller's order, or a refusal that does not reveal whether the id exists elsewhere. */
 export function ownOrder(db: Database, account: Account, id: number): OrderRow {
   const row = db.prepare('SELECT * FROM orders WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
-    | OrderRow
-    | undefined;
+    OrderRow | undefined;
   if (!row) throw new Refusal('订单不存在或不属于当前账号', '404');
   return row;
 }
 
 function ownOrderByOuter(db: Database, account: Account, outer: string): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE outer_order_id = ? AND restaurant_id = ?').get(outer, account.id) as
-    | OrderRow
-    | undefined;
+  const row = db
+    .prepare('SELECT * FROM orders WHERE outer_order_id = ? AND restaurant_id = ?')
+    .get(outer, account.id) as OrderRow | undefined;
   if (!row) throw new Refusal('订单不存在或不属于当前账号', '404');
   return row;
 }
 
-export function addFlow(db: Database, orderId: number, atSec: number, content: string, riderId: number | null = null) {
+export function addFlow(
+  db: Database,
+  orderId: number,
+  atSec: number,
+  content: string,
+  riderId: number | null = null,
+) {
   db.prepare('INSERT INTO order_flows (order_id, created_at, content, rider_id) VALUES (?, ?, ?, ?)').run(
     orderId,
     atSec,
@@ -232,11 +237,24 @@ export function addFlow(db: Database, orderId: number, atSec: number, content: s
   );
 }
 
-export const BOARD_TABS = ['init', 'send', 'accept', 'take', 'done', 'cancel', 'apply_refund', 'abnormal'] as const;
+export const BOARD_TABS = [
+  'init',
+  'send',
+  'accept',
+  'take',
+  'done',
+  'cancel',
+  'apply_refund',
+  'abnormal',
+] as const;
 type Tab = (typeof BOARD_TABS)[number];
 
 /** The board tab an order belongs to (besides "abnormal", which is counted on its own). */
-export function boardTab(order: OrderRow, dispatch: DispatchRow | undefined, refundStatus: string | undefined): Tab | null {
+export function boardTab(
+  order: OrderRow,
+  dispatch: DispatchRow | undefined,
+  refundStatus: string | undefined,
+): Tab | null {
   if (order.status === 'ignore') return null;
   if (refundStatus === 'apply_refund' || order.status === 'apply_refund') return 'apply_refund';
   if (dispatch && ['send', 'accept', 'take', 'done'].includes(dispatch.status)) return dispatch.status as Tab;
@@ -255,7 +273,9 @@ function todaysOrders(ctx: ServerContext, account: Account) {
   const from = Math.floor(dayStart(ctx.now()) / 1000);
   const to = Math.floor(dayStart(ctx.now(), 1) / 1000);
   const rows = ctx.db
-    .prepare('SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC, id DESC')
+    .prepare(
+      'SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC, id DESC',
+    )
     .all(account.id, from, to) as OrderRow[];
   const refunds = new Map(
     (
@@ -276,7 +296,8 @@ function parseDate(text: string, label: string): number {
   const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
   if (!m) throw new Refusal(`参数格式错误：${label}`, '400');
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) throw new Refusal(`日期无效：${label}`, '400');
+  if (d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3]))
+    throw new Refusal(`日期无效：${label}`, '400');
   return d.getTime();
 }
 
@@ -295,7 +316,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       if (o.tab) counts[`${o.tab}_count`] += 1;
       if (isAbnormal(o.row, o.tab, now)) counts.abnormal_count += 1;
     }
-    const chosen = all.filter((o) => (status === 'abnormal' ? isAbnormal(o.row, o.tab, now) : o.tab === status));
+    const chosen = all.filter((o) =>
+      status === 'abnormal' ? isAbnormal(o.row, o.tab, now) : o.tab === status,
+    );
     const slice = chosen.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
     return {
       orders: slice.map((o) => orderRecord(db, o.row, 'small')),
@@ -324,7 +347,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     if (type !== 'day_seq' && type !== 'phone') throw new Refusal('不支持的查询类型', '400');
     const value = textParam(params, 'query_value', { max: 11, pattern: /^\d+$/, label: '查询内容' });
     const rows = db
-      .prepare('SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC')
+      .prepare(
+        'SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC',
+      )
       .all(account!.id, Math.floor(start / 1000), Math.floor(dayStart(end, 1) / 1000)) as OrderRow[];
     const matches = rows.filter((r) => {
       if (type === 'day_seq') return Number(r.day_seq) === Number(value);
@@ -335,12 +360,17 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     return { orders: matches.slice(0, 100).map((r) => orderRecord(db, r, 'small')) };
   });
 
+  // Orders whose completing push is already scheduled, so a repeated request does not push twice.
+  const completing = new Set<number>();
   ops.handle('order_by_id', ({ params, account }) => {
     const row = ownOrder(db, account!, idParam(params, 'order_id'));
     if (row.detail_pending !== 1) return { order: orderRecord(db, row, 'long') };
     const partial = orderRecord(db, row, 'long', false);
+    if (completing.has(row.id)) return { order: partial };
+    completing.add(row.id);
     const uuid = account!.uuid;
     ctx.later(() => {
+      completing.delete(row.id);
       db.prepare('UPDATE orders SET detail_pending = 0 WHERE id = ?').run(row.id);
       const fresh = db.prepare('SELECT * FROM orders WHERE id = ?').get(row.id) as OrderRow | undefined;
       if (fresh) ctx.cable.broadcast(uuid, 'full_order', { order: orderRecord(db, fresh, 'long') });
@@ -361,10 +391,14 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('order_order_flows', ({ params, account }) => {
     const row = ownOrder(db, account!, idParam(params, 'id'));
     const flows = db
-      .prepare('SELECT created_at, content, rider_id FROM order_flows WHERE order_id = ? ORDER BY created_at, id')
+      .prepare(
+        'SELECT created_at, content, rider_id FROM order_flows WHERE order_id = ? ORDER BY created_at, id',
+      )
       .all(row.id) as { created_at: number; content: string; rider_id: number | null }[];
     return {
-      order_flows: flows.map((f) => (f.rider_id ? `${f.created_at}_${f.content}_${f.rider_id}` : `${f.created_at}_${f.content}`)),
+      order_flows: flows.map((f) =>
+        f.rider_id ? `${f.created_at}_${f.content}_${f.rider_id}` : `${f.created_at}_${f.content}`,
+      ),
     };
   });
 
@@ -384,8 +418,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .get(account!.id, id, id);
     if (!known) throw new Refusal('骑手不存在', '404');
     const rider = db.prepare('SELECT nick_name, phone, head_url FROM riders WHERE id = ?').get(id) as
-      | { nick_name: string; phone: string; head_url: string }
-      | undefined;
+      { nick_name: string; phone: string; head_url: string } | undefined;
     if (!rider) throw new Refusal('骑手不存在', '404');
     return { info: rider };
   });
@@ -409,7 +442,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const row = ownOrderByOuter(db, account!, textParam(params, 'inner_order_id', { max: 40 }));
     const status = textParam(params, 'status', { max: 20 });
     if (status !== 'prepared') throw new Refusal('不支持的订单状态', '400');
-    if (row.status !== 'init' && row.status !== 'prepared') throw new Refusal('该订单当前状态不能出餐', '409');
+    if (row.status !== 'init' && row.status !== 'prepared')
+      throw new Refusal('该订单当前状态不能出餐', '409');
     db.transaction(() => {
       db.prepare("UPDATE orders SET status = 'prepared' WHERE id = ?").run(row.id);
       addFlow(db, row.id, nowSec(), '商家已出餐');
@@ -427,24 +461,36 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
            FROM merchant_format_bindings b JOIN printers p ON p.id = b.printer_id
           WHERE b.merchant_id = ? AND p.restaurant_id = ?`,
       )
-      .all(row.merchant_id, account!.id) as { printer_id: number; format_id: number; print_count: number; status: number; remark: string }[];
+      .all(row.merchant_id, account!.id) as {
+      printer_id: number;
+      format_id: number;
+      print_count: number;
+      status: number;
+      remark: string;
+    }[];
     if (bindings.length === 0) throw new Refusal('该店铺未设置打印机或打印格式，无法补打', '409');
     const now = ctx.now();
     const job = db.prepare(
       "INSERT INTO print_jobs (restaurant_id, printer_id, merchant_id, format_id, kind, status, created_at) VALUES (?, ?, ?, ?, 'order', ?, ?)",
     );
     const working = bindings.filter((b) => b.status === 0);
+    if (working.length === 0) throw new Refusal(`打印机异常：${bindings[0].remark}，请检查打印机`, '503');
     db.transaction(() => {
       for (const b of bindings)
         for (let copy = 0; copy < Math.max(1, b.print_count); copy++)
-          job.run(account!.id, b.printer_id, row.merchant_id, b.format_id, b.status === 0 ? 'done' : 'failed', now);
-      if (working.length > 0) {
-        db.prepare('UPDATE orders SET print_count = print_count + 1 WHERE id = ?').run(row.id);
-        if (toInit && row.status === 'prepared') db.prepare("UPDATE orders SET status = 'init' WHERE id = ?").run(row.id);
-        addFlow(db, row.id, nowSec(), '商家补打小票');
-      }
+          job.run(
+            account!.id,
+            b.printer_id,
+            row.merchant_id,
+            b.format_id,
+            b.status === 0 ? 'done' : 'failed',
+            now,
+          );
+      db.prepare('UPDATE orders SET print_count = print_count + 1 WHERE id = ?').run(row.id);
+      if (toInit && row.status === 'prepared')
+        db.prepare("UPDATE orders SET status = 'init' WHERE id = ?").run(row.id);
+      addFlow(db, row.id, nowSec(), '商家补打小票');
     })();
-    if (working.length === 0) throw new Refusal(`打印机异常：${bindings[0].remark}，请检查打印机`, '503');
     return { printed: working.length };
   });
 
@@ -454,7 +500,11 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const known = row.hiden_phone || row.customer_phone;
     if (known && !phoneFits(known, phone)) throw new Refusal('补全的号码与平台号码不一致', '400');
     db.transaction(() => {
-      db.prepare('UPDATE orders SET customer_phone = ?, real_phone = ? WHERE id = ?').run(phone, phone, row.id);
+      db.prepare('UPDATE orders SET customer_phone = ?, real_phone = ? WHERE id = ?').run(
+        phone,
+        phone,
+        row.id,
+      );
       addFlow(db, row.id, nowSec(), '商家补全顾客电话');
     })();
     return {};

@@ -24,7 +24,8 @@ interface Format {
   is_default_format: boolean;
 }
 
-const printers = async (uuid = kit.admin.uuid) => (await kit.call('printer_list', {}, uuid)).printers as Printer[];
+const printers = async (uuid = kit.admin.uuid) =>
+  (await kit.call('printer_list', {}, uuid)).printers as Printer[];
 const formats = async () => (await kit.call('restaurant_printer_format_list')).formats as Format[];
 const shop = (source: string) => kit.admin.shops.find((s) => s.source === source)!;
 const bindings = (merchantId: number) =>
@@ -35,7 +36,12 @@ const bindings = (merchantId: number) =>
 
 describe('printers', () => {
   it('binds a printer, keeps its key only as a digest, and answers its record', async () => {
-    const body = await kit.call('printer_bind', { sn: '921500999', printer_type: '飞鹅', net_type: '0', key: 'sEcReTkEy' });
+    const body = await kit.call('printer_bind', {
+      sn: '921500999',
+      printer_type: '飞鹅',
+      net_type: '0',
+      key: 'sEcReTkEy',
+    });
     expect(ok(body)).toBe(true);
     const printer = body.printer as Printer;
     expect(printer).toMatchObject({ sn: '921500999', printer_type: '飞鹅', net_type: '0' });
@@ -50,7 +56,11 @@ describe('printers', () => {
 
   it('refuses a printer bound elsewhere in words that lead to the help article', async () => {
     await kit.call('printer_bind', { sn: '921500555', printer_type: '飞鹅', key: 'k' });
-    const again = await kit.call('printer_bind', { sn: '921500555', printer_type: '飞鹅', key: 'k' }, kit.other.uuid);
+    const again = await kit.call(
+      'printer_bind',
+      { sn: '921500555', printer_type: '飞鹅', key: 'k' },
+      kit.other.uuid,
+    );
     expect(ok(again)).toBe(false);
     expect(description(again)).toContain('最多');
     expect(description(again)).toContain('绑定');
@@ -61,38 +71,60 @@ describe('printers', () => {
     const list = await printers();
     const [front, kitchen] = list.filter((p) => p.net_type === '0');
     const count = async (sn: string) =>
-      ((await kit.call('printer_cur_status')).msg as { printer_sn: string; count: number; status: number }[]).find(
-        (m) => m.printer_sn === sn,
-      )!;
+      (
+        (await kit.call('printer_cur_status')).msg as { printer_sn: string; count: number; status: number }[]
+      ).find((m) => m.printer_sn === sn)!;
     const before = await count(front.sn);
-    expect(ok(await kit.call('printer_print_test', { printer_sn: front.sn, is_printer: false, print_type: 'test' }))).toBe(true);
+    expect(
+      ok(
+        await kit.call('printer_print_test', { printer_sn: front.sn, is_printer: false, print_type: 'test' }),
+      ),
+    ).toBe(true);
     expect((await count(front.sn)).count).toBe(before.count + 1);
     // Every bound printer is reported, so the client deletes none of them.
     expect(((await kit.call('printer_cur_status')).msg as unknown[]).length).toBe(list.length);
 
     expect((await count(kitchen.sn)).status).toBe(1);
-    const refused = await kit.call('printer_print_test', { printer_sn: kitchen.sn, is_printer: true, print_type: 'create' });
+    const refused = await kit.call('printer_print_test', {
+      printer_sn: kitchen.sn,
+      is_printer: true,
+      print_type: 'create',
+    });
     expect(description(refused)).toContain('缺纸');
     const foreign = (await printers(kit.other.uuid))[0];
-    expect(ok(await kit.call('printer_print_test', { printer_sn: foreign.sn, print_type: 'test' }))).toBe(false);
+    expect(ok(await kit.call('printer_print_test', { printer_sn: foreign.sn, print_type: 'test' }))).toBe(
+      false,
+    );
   });
 
   it('reports a shop’s printing per printer and refuses another account’s shop', async () => {
     const mt1 = kit.admin.shops.find((s) => s.source === '美团' && s.bind_type === 1)!;
-    const msg = (await kit.call('printer_merchant_status', { system_id: mt1.system_id })).msg as Record<string, number>[];
+    const msg = (await kit.call('printer_merchant_status', { system_id: mt1.system_id })).msg as Record<
+      string,
+      number
+    >[];
     expect(msg.length).toBe((await printers()).filter((p) => p.net_type === '0').length);
     const total = msg.reduce((s, m) => s + m.count, 0);
     expect(total).toBeGreaterThan(0);
     expect(msg[0]).toEqual(
-      expect.objectContaining({ wait_print_count: expect.any(Number), timeout_count: expect.any(Number), failed_count: expect.any(Number) }),
+      expect.objectContaining({
+        wait_print_count: expect.any(Number),
+        timeout_count: expect.any(Number),
+        failed_count: expect.any(Number),
+      }),
     );
-    expect(ok(await kit.call('printer_merchant_status', { system_id: kit.other.shops[0].system_id }))).toBe(false);
+    expect(ok(await kit.call('printer_merchant_status', { system_id: kit.other.shops[0].system_id }))).toBe(
+      false,
+    );
   });
 
   it('links a new printer to a shop with the default format and drops its bindings on delete', async () => {
     const ktt = shop('开心点餐');
-    const printer = (await kit.call('printer_bind', { sn: '921500321', printer_type: '商鹏', key: 'k2' })).printer as Printer;
-    expect(ok(await kit.call('merchant_bind_printer', { merchant_id: ktt.id, printer_ids: [printer.id] }))).toBe(true);
+    const printer = (await kit.call('printer_bind', { sn: '921500321', printer_type: '商鹏', key: 'k2' }))
+      .printer as Printer;
+    expect(
+      ok(await kit.call('merchant_bind_printer', { merchant_id: ktt.id, printer_ids: [printer.id] })),
+    ).toBe(true);
     const dflt = (await formats()).find((f) => f.is_default_format)!;
     expect(bindings(ktt.id)).toEqual([{ printer_id: printer.id, format_id: dflt.id, print_count: 1 }]);
     expect(ok(await kit.call('printer_delete', { printer_id: printer.id }))).toBe(true);
@@ -101,7 +133,14 @@ describe('printers', () => {
   });
 
   it('answers the supported printer types', async () => {
-    expect((await kit.call('printer_support_list')).printers).toEqual(['飞鹅', '易联云', '中午', '大趋', '芯烨', '商鹏']);
+    expect((await kit.call('printer_support_list')).printers).toEqual([
+      '飞鹅',
+      '易联云',
+      '中午',
+      '大趋',
+      '芯烨',
+      '商鹏',
+    ]);
   });
 });
 
@@ -112,7 +151,15 @@ describe('print formats and bindings', () => {
     expect(list.filter((f) => f.is_default_format)).toHaveLength(1);
     expect(list.length).toBeGreaterThan(1);
     const items = defaultFormatItems();
-    expect(ok(await kit.call('restaurant_printer_format_update', { format_uuid: list[0].uuid, name: '改名', formats: items }))).toBe(false);
+    expect(
+      ok(
+        await kit.call('restaurant_printer_format_update', {
+          format_uuid: list[0].uuid,
+          name: '改名',
+          formats: items,
+        }),
+      ),
+    ).toBe(false);
     expect(ok(await kit.call('restaurant_printer_format_delete', { format_uuid: list[0].uuid }))).toBe(false);
   });
 
@@ -122,22 +169,41 @@ describe('print formats and bindings', () => {
     const created = await kit.call('restaurant_printer_format_create', { name: '测试格式', formats: items });
     expect(ok(created)).toBe(true);
     const f = (await formats()).find((x) => x.name === '测试格式')!;
-    const detail = (await kit.call('restaurant_printer_format_detail', { format_uuid: f.uuid })).printer_formats as typeof items;
+    const detail = (await kit.call('restaurant_printer_format_detail', { format_uuid: f.uuid }))
+      .printer_formats as typeof items;
     expect(detail).toEqual(items);
 
-    const reordered = [items[6], ...items.slice(0, 6), ...items.slice(7)].map((i, serial_no) => ({ ...i, serial_no, font_size: '' }));
-    expect(ok(await kit.call('restaurant_printer_format_update', { format_uuid: f.uuid, name: '测试格式2', formats: reordered }))).toBe(true);
-    const after = (await kit.call('restaurant_printer_format_detail', { format_uuid: f.uuid })).printer_formats as typeof items;
+    const reordered = [items[6], ...items.slice(0, 6), ...items.slice(7)].map((i, serial_no) => ({
+      ...i,
+      serial_no,
+      font_size: '',
+    }));
+    expect(
+      ok(
+        await kit.call('restaurant_printer_format_update', {
+          format_uuid: f.uuid,
+          name: '测试格式2',
+          formats: reordered,
+        }),
+      ),
+    ).toBe(true);
+    const after = (await kit.call('restaurant_printer_format_detail', { format_uuid: f.uuid }))
+      .printer_formats as typeof items;
     expect(after[0]).toMatchObject({ name: 'items', serial_no: 0, font_size: 'small' });
     expect((await formats()).find((x) => x.uuid === f.uuid)!.name).toBe('测试格式2');
-    expect(ok(await kit.call('restaurant_printer_format_create', { name: '测试格式2', formats: items }))).toBe(false);
+    expect(
+      ok(await kit.call('restaurant_printer_format_create', { name: '测试格式2', formats: items })),
+    ).toBe(false);
 
     expect(ok(await kit.call('restaurant_printer_format_delete', { format_uuid: f.uuid }))).toBe(true);
     expect((await formats()).some((x) => x.uuid === f.uuid)).toBe(false);
   });
 
   it('refuses a format that shows nothing but the goods-list switches', async () => {
-    const items = defaultFormatItems().map((i) => ({ ...i, show: ['food_spec', 'food_property'].includes(i.name) }));
+    const items = defaultFormatItems().map((i) => ({
+      ...i,
+      show: ['food_spec', 'food_property'].includes(i.name),
+    }));
     const body = await kit.call('restaurant_printer_format_create', { name: '空格式', formats: items });
     expect(description(body)).toBe('至少选一个打印项');
   });
@@ -161,7 +227,11 @@ describe('print formats and bindings', () => {
       printer_count: '3',
     });
     expect(again.merchant_format_id).toBe(bindingId);
-    expect(bindings(eleme.id)).toContainEqual({ printer_id: printer.id, format_id: custom.id, print_count: 3 });
+    expect(bindings(eleme.id)).toContainEqual({
+      printer_id: printer.id,
+      format_id: custom.id,
+      print_count: 3,
+    });
 
     const preview = await kit.call('restaurant_printer_format_preview_print', {
       printer_sn: printer.sn,
@@ -169,7 +239,9 @@ describe('print formats and bindings', () => {
       print_type: 'test',
     });
     expect(ok(preview)).toBe(true);
-    expect(kit.rows("SELECT kind FROM print_jobs WHERE format_id = ? AND kind = 'preview'", custom.id)).toHaveLength(1);
+    expect(
+      kit.rows("SELECT kind FROM print_jobs WHERE format_id = ? AND kind = 'preview'", custom.id),
+    ).toHaveLength(1);
 
     expect(ok(await kit.call('merchant_printer_format_unbind', { id: bindingId }))).toBe(true);
     expect(bindings(eleme.id)).not.toContainEqual(expect.objectContaining({ format_id: custom.id }));
@@ -182,6 +254,8 @@ describe('print formats and bindings', () => {
     expect(custom).toBeDefined();
     expect(ok(await kit.call('restaurant_printer_format_delete', { format_uuid: custom.uuid }))).toBe(true);
     const dflt = (await formats()).find((f) => f.is_default_format)!;
-    expect(bindings(own.id)).toEqual([{ printer_id: before[0].printer_id, format_id: dflt.id, print_count: before[0].print_count }]);
+    expect(bindings(own.id)).toEqual([
+      { printer_id: before[0].printer_id, format_id: dflt.id, print_count: before[0].print_count },
+    ]);
   });
 });

@@ -28,8 +28,7 @@ const PRINTER_NOT_OWNED = '打印机不存在或不属于当前账号';
 
 export function ownPrinter(db: Database, account: Account, id: number): PrinterRow {
   const row = db.prepare('SELECT * FROM printers WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
-    | PrinterRow
-    | undefined;
+    PrinterRow | undefined;
   if (!row) throw new Refusal(PRINTER_NOT_OWNED);
   return row;
 }
@@ -89,7 +88,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const sn = readSn(p, 'sn');
     const type = readText(p, 'printer_type', '打印机类型', 20);
     if (!(PRINTER_TYPES as readonly string[]).includes(type)) throw new Refusal('不支持的打印机类型');
-    const netRaw = p.net_type === undefined || p.net_type === null || p.net_type === '' ? '0' : String(p.net_type);
+    const netRaw =
+      p.net_type === undefined || p.net_type === null || p.net_type === '' ? '0' : String(p.net_type);
     if (netRaw !== '0' && netRaw !== '1') throw new Refusal('打印机种类无效');
     let key = '';
     if (!KEYLESS_TYPES.has(type)) {
@@ -114,7 +114,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('printer_list', (req) => {
     const account = caller(req);
-    const rows = db.prepare('SELECT * FROM printers WHERE restaurant_id = ? ORDER BY id').all(account.id) as PrinterRow[];
+    const rows = db
+      .prepare('SELECT * FROM printers WHERE restaurant_id = ? ORDER BY id')
+      .all(account.id) as PrinterRow[];
     return { printers: rows.map(printerRecord) };
   });
 
@@ -143,7 +145,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const now = ctx.now();
     db.transaction(() => {
       const formatId = defaultFormatId(db, account.id, now);
-      const has = db.prepare('SELECT 1 FROM merchant_format_bindings WHERE merchant_id = ? AND printer_id = ?');
+      const has = db.prepare(
+        'SELECT 1 FROM merchant_format_bindings WHERE merchant_id = ? AND printer_id = ?',
+      );
       const add = db.prepare(
         `INSERT INTO merchant_format_bindings (merchant_id, printer_id, restaurant_printer_format_id, print_count, created_at)
          VALUES (?, ?, ?, 1, ?)`,
@@ -166,7 +170,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('printer_cur_status', (req) => {
     const account = caller(req);
-    const rows = db.prepare('SELECT * FROM printers WHERE restaurant_id = ? ORDER BY id').all(account.id) as PrinterRow[];
+    const rows = db
+      .prepare('SELECT * FROM printers WHERE restaurant_id = ? ORDER BY id')
+      .all(account.id) as PrinterRow[];
     const counts = db.prepare(
       `SELECT SUM(CASE WHEN status = 'done' THEN 1 ELSE 0 END) AS done,
               SUM(CASE WHEN status = 'wait' THEN 1 ELSE 0 END) AS wait
@@ -175,7 +181,13 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     return {
       msg: rows.map((p) => {
         const c = counts.get(p.id) as { done: number | null; wait: number | null };
-        return { printer_sn: p.sn, status: p.status, remark: p.remark, count: c.done ?? 0, wait: c.wait ?? 0 };
+        return {
+          printer_sn: p.sn,
+          status: p.status,
+          remark: p.remark,
+          count: c.done ?? 0,
+          wait: c.wait ?? 0,
+        };
       }),
     };
   });

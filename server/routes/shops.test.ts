@@ -22,10 +22,28 @@ describe('shop list', () => {
     const mine = await shops();
     expect(mine.length).toBeGreaterThan(6);
     expect(new Set(mine.map((s) => s.source))).toEqual(
-      new Set(['美团', '饿了么', '饿了么零售', '快团团', '自创建店铺', '开心点餐', '零点', 'Quillo校园', '快递代取']),
+      new Set([
+        '美团',
+        '饿了么',
+        '饿了么零售',
+        '快团团',
+        '自创建店铺',
+        '开心点餐',
+        '零点',
+        'Quillo校园',
+        '快递代取',
+      ]),
     );
-    expect(new Set(mine.filter((s) => s.source === '美团').map((s) => s.bind_type))).toEqual(new Set([0, 1, 2]));
+    expect(new Set(mine.filter((s) => s.source === '美团').map((s) => s.bind_type))).toEqual(
+      new Set([0, 1, 2]),
+    );
     expect(mine.some((s) => s.is_closed === true)).toBe(true);
+    // One shop has had no order for well over 90 days, so the client shows it as abandoned.
+    const ymd = (d: Date) => d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+    const cutoff = ymd(new Date(Date.now() - 100 * 86_400_000));
+    expect(
+      mine.filter((s) => typeof s.last_inflow_date === 'number' && s.last_inflow_date < cutoff),
+    ).toHaveLength(1);
     const mt1 = mine.find((s) => s.source === '美团' && s.bind_type === 1)!;
     expect(mt1.print_formats).toEqual(
       expect.arrayContaining([expect.objectContaining({ printer_id: expect.any(Number), print_count: 2 })]),
@@ -40,14 +58,29 @@ describe('shop list', () => {
 
   it('sets the switches of a shop and refuses them where the service accepts orders itself', async () => {
     const eleme = kit.admin.shops.find((s) => s.source === '饿了么')!;
-    expect(ok(await kit.call('merchant_auto_receive_order', { system_id: eleme.id, is_auto_receive_order: false }))).toBe(true);
-    expect(ok(await kit.call('merchant_is_print_cancel_order', { system_id: eleme.id, is_print_cancel_order: '1' }))).toBe(true);
+    expect(
+      ok(
+        await kit.call('merchant_auto_receive_order', { system_id: eleme.id, is_auto_receive_order: false }),
+      ),
+    ).toBe(true);
+    expect(
+      ok(
+        await kit.call('merchant_is_print_cancel_order', { system_id: eleme.id, is_print_cancel_order: '1' }),
+      ),
+    ).toBe(true);
     expect(ok(await kit.call('merchant_is_closed', { id: eleme.id, is_closed: false }))).toBe(true);
     const after = (await shops()).find((s) => s.id === eleme.id)!;
-    expect(after).toMatchObject({ is_auto_receive_order: false, is_print_cancel_order: true, is_closed: false });
+    expect(after).toMatchObject({
+      is_auto_receive_order: false,
+      is_print_cancel_order: true,
+      is_closed: false,
+    });
 
     const mt1 = kit.admin.shops.find((s) => s.source === '美团' && s.bind_type === 1)!;
-    const refused = await kit.call('merchant_auto_receive_order', { system_id: mt1.id, is_auto_receive_order: false });
+    const refused = await kit.call('merchant_auto_receive_order', {
+      system_id: mt1.id,
+      is_auto_receive_order: false,
+    });
     expect(ok(refused)).toBe(false);
     expect(description(refused)).toContain('自动接单');
   });
@@ -55,8 +88,12 @@ describe('shop list', () => {
   it('renames only a self-created shop and removes a shop with its bindings', async () => {
     const own = kit.admin.shops.find((s) => s.source === '自创建店铺')!;
     const mt = kit.admin.shops.find((s) => s.source === '美团')!;
-    expect(ok(await kit.call('manual_order_update_merchant_name', { id: own.id, name: '新名字' }))).toBe(true);
-    expect(ok(await kit.call('manual_order_update_merchant_name', { id: mt.id, name: '新名字' }))).toBe(false);
+    expect(ok(await kit.call('manual_order_update_merchant_name', { id: own.id, name: '新名字' }))).toBe(
+      true,
+    );
+    expect(ok(await kit.call('manual_order_update_merchant_name', { id: mt.id, name: '新名字' }))).toBe(
+      false,
+    );
     expect((await shops()).find((s) => s.id === own.id)!.name).toBe('新名字');
 
     expect(ok(await kit.call('merchant_remove', { merchant_id: own.id }))).toBe(true);
@@ -71,8 +108,24 @@ describe('shop list', () => {
     const printers = (await kit.call('printer_list')).printers as { id: number; net_type: string }[];
     const cloud = printers.find((p) => p.net_type === '0')!;
     const label = printers.find((p) => p.net_type === '1')!;
-    expect(ok(await kit.call('merchant_upgrade_bind_type', { merchant_id: mt2.id, printer_id: label.id, bind_type: 1 }))).toBe(false);
-    expect(ok(await kit.call('merchant_upgrade_bind_type', { merchant_id: mt2.id, printer_id: cloud.id, bind_type: 1 }))).toBe(true);
+    expect(
+      ok(
+        await kit.call('merchant_upgrade_bind_type', {
+          merchant_id: mt2.id,
+          printer_id: label.id,
+          bind_type: 1,
+        }),
+      ),
+    ).toBe(false);
+    expect(
+      ok(
+        await kit.call('merchant_upgrade_bind_type', {
+          merchant_id: mt2.id,
+          printer_id: cloud.id,
+          bind_type: 1,
+        }),
+      ),
+    ).toBe(true);
     const after = (await shops()).find((s) => s.id === mt2.id)!;
     expect(after.bind_type).toBe(1);
     expect(after.print_formats).toEqual([expect.objectContaining({ printer_id: cloud.id, print_count: 1 })]);
@@ -82,7 +135,10 @@ describe('shop list', () => {
 describe('shop transfer', () => {
   it('moves the shops to the account of the phone and pushes to both accounts', async () => {
     const [a, b] = kit.admin.shops.filter((s) => s.source === '美团');
-    const body = await kit.call('merchant_transfer', { merchant_ids: [a.id, String(b.id)], phone: kit.other.phone });
+    const body = await kit.call('merchant_transfer', {
+      merchant_ids: [a.id, String(b.id)],
+      phone: kit.other.phone,
+    });
     expect(ok(body)).toBe(true);
     expect(body.binary).toBeUndefined();
     const eventUuid = body.event_uuid as string;
@@ -110,11 +166,19 @@ describe('shop transfer', () => {
   });
 
   it.each([
-    ['an unregistered phone', () => ({ merchant_ids: [kit.admin.shops[0].id], phone: '13700000000' }), '注册'],
+    [
+      'an unregistered phone',
+      () => ({ merchant_ids: [kit.admin.shops[0].id], phone: '13700000000' }),
+      '注册',
+    ],
     ['the own phone', () => ({ merchant_ids: [kit.admin.shops[0].id], phone: kit.admin.phone }), '自己'],
     ['no shop', () => ({ merchant_ids: [], phone: kit.other.phone }), '请选择'],
     ['an invalid phone', () => ({ merchant_ids: [kit.admin.shops[0].id], phone: '1234' }), '手机号'],
-    ['a shop of the other account', () => ({ merchant_ids: [kit.admin.shops[0].id, kit.other.shops[0].id], phone: kit.other.phone }), '店铺'],
+    [
+      'a shop of the other account',
+      () => ({ merchant_ids: [kit.admin.shops[0].id, kit.other.shops[0].id], phone: kit.other.phone }),
+      '店铺',
+    ],
   ])('refuses %s and moves nothing', async (_case, params, words) => {
     const before = kit.rows('SELECT id, restaurant_id FROM merchants ORDER BY id');
     const body = await kit.call('merchant_transfer', params());
@@ -128,19 +192,24 @@ describe('shop transfer', () => {
 describe('binding helpers', () => {
   it('answers the Meituan binding page on this service for the caller', async () => {
     const base = 'http://127.0.0.1:8080/';
-    const body = await kit.call('restaurant_merchant_bind_url', { url: `${base}shop/bindOp/mt?businessId=16&uuid=${kit.admin.id}` });
+    const body = await kit.call('restaurant_merchant_bind_url', {
+      url: `${base}shop/bindOp/mt?businessId=16&uuid=${kit.admin.id}`,
+    });
     const url = new URL(body.url as string);
     expect(url.pathname).toBe('/shop/bindOp/mt');
     expect(url.searchParams.get('businessId')).toBe('16');
     expect(url.searchParams.get('uuid')).toBe(kit.admin.uuid);
-    const foreign = await kit.call('restaurant_merchant_bind_url', { url: 'http://evil.example/steal?uuid=' });
+    const foreign = await kit.call('restaurant_merchant_bind_url', {
+      url: 'http://evil.example/steal?uuid=',
+    });
     expect(ok(foreign)).toBe(false);
   });
 
   it('lists further platforms with absolute binding addresses', async () => {
     const list = (await kit.call('platform_list')).list as { url_path: string; name: string; sn: number }[];
     expect(list.length).toBeGreaterThan(0);
-    for (const p of list) expect(p.url_path).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/shop\/platform\/[a-z]+\?uuid=$/);
+    for (const p of list)
+      expect(p.url_path).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/shop\/platform\/[a-z]+\?uuid=$/);
   });
 
   it('records a bind intent that the next Meituan authorisation follows', async () => {
@@ -156,10 +225,21 @@ describe('binding helpers', () => {
       admin_uuid: kit.admin.uuid,
       printer_id: cloud.id,
     };
-    expect(ok(await kit.call('restaurant_bind_merchant_type_new', { ...intent, printer_id: kit.other.shops[0].id + 999 }))).toBe(false);
-    expect(ok(await kit.call('restaurant_bind_merchant_type_new', { ...intent, admin_uuid: kit.other.uuid }))).toBe(false);
+    expect(
+      ok(
+        await kit.call('restaurant_bind_merchant_type_new', {
+          ...intent,
+          printer_id: kit.other.shops[0].id + 999,
+        }),
+      ),
+    ).toBe(false);
+    expect(
+      ok(await kit.call('restaurant_bind_merchant_type_new', { ...intent, admin_uuid: kit.other.uuid })),
+    ).toBe(false);
     expect(ok(await kit.call('restaurant_bind_merchant_type_new', intent))).toBe(true);
-    expect(kit.rows('SELECT bind_type, printer_id FROM bind_intents')).toEqual([{ bind_type: 1, printer_id: cloud.id }]);
+    expect(kit.rows('SELECT bind_type, printer_id FROM bind_intents')).toEqual([
+      { bind_type: 1, printer_id: cloud.id },
+    ]);
   });
 });
 
@@ -183,14 +263,26 @@ describe('help-login searches', () => {
 
   it('finds accounts, rider groups and shops with the fields the tool reads', async () => {
     const byPhone = await kit.call('restaurant_by_phone_or_name', { query_value: kit.other.phone });
-    expect(byPhone.restaurants).toEqual([{ uuid: kit.other.uuid, name: '隔壁小店', phone: kit.other.phone, head_url: '' }]);
-    const groups = (await kit.call('rider_group_by_name', { name: '骑士' })).rider_groups as { id: number; name: string }[];
-    const members = await kit.call('rider_group_restaurants_with_merchants', { rider_group_id: groups[0].id });
+    expect(byPhone.restaurants).toEqual([
+      { uuid: kit.other.uuid, name: '隔壁小店', phone: kit.other.phone, head_url: '' },
+    ]);
+    const groups = (await kit.call('rider_group_by_name', { name: '骑士' })).rider_groups as {
+      id: number;
+      name: string;
+    }[];
+    const members = await kit.call('rider_group_restaurants_with_merchants', {
+      rider_group_id: groups[0].id,
+    });
     const entries = members.restaurants as { uuid: string; merchants: { name: string }[] }[];
     expect(entries.map((r) => r.uuid).sort()).toEqual([kit.admin.uuid, kit.other.uuid]);
     expect(entries.every((r) => r.merchants.length > 0)).toBe(true);
-    const shop = (await kit.call('merchant_by_phone_or_name', { query_value: '牛肉面' })).restaurants as Record<string, unknown>[];
-    expect(shop[0]).toMatchObject({ uuid: kit.admin.uuid, restaurant_name: '示例餐厅', rider_group: ['西湖骑士团', '校园飞毛腿'] });
+    const shop = (await kit.call('merchant_by_phone_or_name', { query_value: '牛肉面' }))
+      .restaurants as Record<string, unknown>[];
+    expect(shop[0]).toMatchObject({
+      uuid: kit.admin.uuid,
+      restaurant_name: '示例餐厅',
+      rider_group: ['西湖骑士团', '校园飞毛腿'],
+    });
   });
 
   it('reads wildcards in the search text as plain text', async () => {
@@ -203,7 +295,11 @@ describe('help-login searches', () => {
   it('answers the acted-as account’s header and the super administrator flag', async () => {
     expect((await kit.call('restaurant_is_super_admin')).is_super_admin).toBe(true);
     expect((await kit.call('restaurant_is_super_admin', {}, kit.other.uuid)).is_super_admin).toBe(false);
-    expect((await kit.call('get_mirror_msg', {}, kit.other.uuid)).info).toEqual({ name: '隔壁小店', head_url: '', phone: kit.other.phone });
+    expect((await kit.call('get_mirror_msg', {}, kit.other.uuid)).info).toEqual({
+      name: '隔壁小店',
+      head_url: '',
+      phone: kit.other.phone,
+    });
   });
 });
 
@@ -218,10 +314,26 @@ describe('bad requests change nothing', () => {
   const foreignShop = () => kit.other.shops[0].id;
   const myShop = () => kit.admin.shops.find((s) => s.source === '饿了么')!.id;
   const ownShop = () => kit.admin.shops.find((s) => s.source === '自创建店铺')!.id;
-  const foreignPrinter = () => (kit.rows('SELECT id FROM printers WHERE restaurant_id = ?', kit.other.id)[0] as { id: number }).id;
-  const myPrinter = () => (kit.rows("SELECT id FROM printers WHERE restaurant_id = ? AND net_type = '0'", kit.admin.id)[0] as { id: number }).id;
-  const myFormat = () => (kit.rows('SELECT id FROM printer_formats WHERE restaurant_id = ? ORDER BY id', kit.admin.id)[0] as { id: number }).id;
-  const foreignFormatUuid = () => (kit.rows('SELECT uuid FROM printer_formats WHERE restaurant_id = ?', kit.other.id)[0] as { uuid: string }).uuid;
+  const foreignPrinter = () =>
+    (kit.rows('SELECT id FROM printers WHERE restaurant_id = ?', kit.other.id)[0] as { id: number }).id;
+  const myPrinter = () =>
+    (
+      kit.rows("SELECT id FROM printers WHERE restaurant_id = ? AND net_type = '0'", kit.admin.id)[0] as {
+        id: number;
+      }
+    ).id;
+  const myFormat = () =>
+    (
+      kit.rows('SELECT id FROM printer_formats WHERE restaurant_id = ? ORDER BY id', kit.admin.id)[0] as {
+        id: number;
+      }
+    ).id;
+  const foreignFormatUuid = () =>
+    (
+      kit.rows('SELECT uuid FROM printer_formats WHERE restaurant_id = ?', kit.other.id)[0] as {
+        uuid: string;
+      }
+    ).uuid;
 
   const cases: [string, string, () => Record<string, unknown>][] = [
     ['missing shop id', 'merchant_remove', () => ({})],
@@ -229,28 +341,138 @@ describe('bad requests change nothing', () => {
     ['SQL-looking shop id', 'merchant_remove', () => ({ merchant_id: '1 OR 1=1' })],
     ['shop id as an object', 'merchant_is_closed', () => ({ id: { $gt: 0 }, is_closed: true })],
     ['flag of the wrong type', 'merchant_is_closed', () => ({ id: myShop(), is_closed: 'yes' })],
-    ['foreign shop switch', 'merchant_auto_receive_order', () => ({ system_id: foreignShop(), is_auto_receive_order: false })],
-    ['overlong shop name', 'manual_order_update_merchant_name', () => ({ id: ownShop(), name: '店'.repeat(31) })],
+    [
+      'foreign shop switch',
+      'merchant_auto_receive_order',
+      () => ({ system_id: foreignShop(), is_auto_receive_order: false }),
+    ],
+    [
+      'overlong shop name',
+      'manual_order_update_merchant_name',
+      () => ({ id: ownShop(), name: '店'.repeat(31) }),
+    ],
     ['empty shop name', 'manual_order_update_merchant_name', () => ({ id: ownShop(), name: '   ' })],
-    ['foreign printer for a shop', 'merchant_bind_printer', () => ({ merchant_id: myShop(), printer_ids: [foreignPrinter()] })],
-    ['printer ids not a list', 'merchant_bind_printer', () => ({ merchant_id: myShop(), printer_ids: 'all' })],
+    [
+      'foreign printer for a shop',
+      'merchant_bind_printer',
+      () => ({ merchant_id: myShop(), printer_ids: [foreignPrinter()] }),
+    ],
+    [
+      'printer ids not a list',
+      'merchant_bind_printer',
+      () => ({ merchant_id: myShop(), printer_ids: 'all' }),
+    ],
     ['delete a foreign printer', 'printer_delete', () => ({ printer_id: foreignPrinter() })],
     ['bind without key', 'printer_bind', () => ({ sn: '921500777', printer_type: '飞鹅', net_type: '0' })],
     ['bind an unknown type', 'printer_bind', () => ({ sn: '921500777', printer_type: 'x', key: 'abc' })],
-    ['bind an SQL-looking number', 'printer_bind', () => ({ sn: "1'; DROP TABLE printers;--", printer_type: '飞鹅', key: 'abc' })],
-    ['bind a printer of another account', 'printer_bind', () => ({ sn: kit.rows('SELECT sn FROM printers WHERE restaurant_id = ?', kit.other.id).map((r) => (r as { sn: string }).sn)[0], printer_type: '飞鹅', key: 'k1' })],
-    ['format on a foreign printer', 'merchant_printer_format_bind', () => ({ merchant_id: myShop(), printer_id: foreignPrinter(), restaurant_printer_format_id: myFormat(), printer_count: 1 })],
-    ['format for a foreign shop', 'merchant_printer_format_bind', () => ({ merchant_id: foreignShop(), printer_id: myPrinter(), restaurant_printer_format_id: myFormat(), printer_count: 1 })],
-    ['copy count out of range', 'merchant_printer_format_bind', () => ({ merchant_id: myShop(), printer_id: myPrinter(), restaurant_printer_format_id: myFormat(), printer_count: 99 })],
-    ['unbind a foreign binding', 'merchant_printer_format_unbind', () => ({ id: (kit.rows('SELECT b.id FROM merchant_format_bindings b JOIN merchants m ON m.id = b.merchant_id WHERE m.restaurant_id = ?', kit.other.id)[0] as { id: number }).id })],
-    ['delete a foreign format', 'restaurant_printer_format_delete', () => ({ format_uuid: foreignFormatUuid() })],
-    ['update with an unknown item', 'restaurant_printer_format_update', () => ({ format_uuid: foreignFormatUuid(), name: 'x', formats: [{ name: 'evil', rname: 'x', font_size: 'small', show: true, serial_no: 0 }] })],
-    ['create with an overlong name', 'restaurant_printer_format_create', () => ({ name: '格'.repeat(16), formats: [{ name: 'remark', rname: '备注', font_size: 'big', show: true, serial_no: 0 }] })],
-    ['create with items not a list', 'restaurant_printer_format_create', () => ({ name: '新格式', formats: 'remark' })],
-    ['create with a bad font size', 'restaurant_printer_format_create', () => ({ name: '新格式', formats: [{ name: 'remark', rname: '备注', font_size: 'huge', show: true, serial_no: 0 }] })],
-    ['nickname too long', 'updateUserinfo_new', () => ({ switch_key: 'nick_name', switch_value: '名'.repeat(21) })],
-    ['head picture from elsewhere', 'updateUserinfo_new', () => ({ switch_key: 'head_url', switch_value: 'javascript:alert(1)' })],
-    ['unknown profile field', 'updateUserinfo_new', () => ({ switch_key: 'is_super_admin', switch_value: '1' })],
+    [
+      'bind an SQL-looking number',
+      'printer_bind',
+      () => ({ sn: "1'; DROP TABLE printers;--", printer_type: '飞鹅', key: 'abc' }),
+    ],
+    [
+      'bind a printer of another account',
+      'printer_bind',
+      () => ({
+        sn: kit
+          .rows('SELECT sn FROM printers WHERE restaurant_id = ?', kit.other.id)
+          .map((r) => (r as { sn: string }).sn)[0],
+        printer_type: '飞鹅',
+        key: 'k1',
+      }),
+    ],
+    [
+      'format on a foreign printer',
+      'merchant_printer_format_bind',
+      () => ({
+        merchant_id: myShop(),
+        printer_id: foreignPrinter(),
+        restaurant_printer_format_id: myFormat(),
+        printer_count: 1,
+      }),
+    ],
+    [
+      'format for a foreign shop',
+      'merchant_printer_format_bind',
+      () => ({
+        merchant_id: foreignShop(),
+        printer_id: myPrinter(),
+        restaurant_printer_format_id: myFormat(),
+        printer_count: 1,
+      }),
+    ],
+    [
+      'copy count out of range',
+      'merchant_printer_format_bind',
+      () => ({
+        merchant_id: myShop(),
+        printer_id: myPrinter(),
+        restaurant_printer_format_id: myFormat(),
+        printer_count: 99,
+      }),
+    ],
+    [
+      'unbind a foreign binding',
+      'merchant_printer_format_unbind',
+      () => ({
+        id: (
+          kit.rows(
+            'SELECT b.id FROM merchant_format_bindings b JOIN merchants m ON m.id = b.merchant_id WHERE m.restaurant_id = ?',
+            kit.other.id,
+          )[0] as { id: number }
+        ).id,
+      }),
+    ],
+    [
+      'delete a foreign format',
+      'restaurant_printer_format_delete',
+      () => ({ format_uuid: foreignFormatUuid() }),
+    ],
+    [
+      'update with an unknown item',
+      'restaurant_printer_format_update',
+      () => ({
+        format_uuid: foreignFormatUuid(),
+        name: 'x',
+        formats: [{ name: 'evil', rname: 'x', font_size: 'small', show: true, serial_no: 0 }],
+      }),
+    ],
+    [
+      'create with an overlong name',
+      'restaurant_printer_format_create',
+      () => ({
+        name: '格'.repeat(16),
+        formats: [{ name: 'remark', rname: '备注', font_size: 'big', show: true, serial_no: 0 }],
+      }),
+    ],
+    [
+      'create with items not a list',
+      'restaurant_printer_format_create',
+      () => ({ name: '新格式', formats: 'remark' }),
+    ],
+    [
+      'create with a bad font size',
+      'restaurant_printer_format_create',
+      () => ({
+        name: '新格式',
+        formats: [{ name: 'remark', rname: '备注', font_size: 'huge', show: true, serial_no: 0 }],
+      }),
+    ],
+    [
+      'nickname too long',
+      'updateUserinfo_new',
+      () => ({ switch_key: 'nick_name', switch_value: '名'.repeat(21) }),
+    ],
+    [
+      'head picture from elsewhere',
+      'updateUserinfo_new',
+      () => ({ switch_key: 'head_url', switch_value: 'javascript:alert(1)' }),
+    ],
+    [
+      'unknown profile field',
+      'updateUserinfo_new',
+      () => ({ switch_key: 'is_super_admin', switch_value: '1' }),
+    ],
   ];
 
   it.each(cases)('%s (%s)', async (_case, name, params) => {

@@ -35,9 +35,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       } catch {
         throw new Refusal('头像地址无效');
       }
-      const expected = new RegExp(`^${OSS_PREFIX}/${OSS_BUCKET}/merch_([A-Za-z0-9_-]{1,64})\\.(png|jpe?g|gif|webp)$`);
+      const expected = new RegExp(
+        `^${OSS_PREFIX}/${OSS_BUCKET}/merch_([A-Za-z0-9_-]{1,64})\\.(png|jpe?g|gif|webp)$`,
+      );
       const m = expected.exec(parsed.pathname);
-      if (!/^https?:$/.test(parsed.protocol) || !m || m[1] !== account.uuid) throw new Refusal('头像地址无效');
+      if (!/^https?:$/.test(parsed.protocol) || !m || m[1] !== account.uuid)
+        throw new Refusal('头像地址无效');
       const stored = db
         .prepare('SELECT 1 FROM stored_objects WHERE bucket = ? AND key = ? AND restaurant_id = ?')
         .get(OSS_BUCKET, parsed.pathname.slice(`${OSS_PREFIX}/${OSS_BUCKET}/`.length), account.id);
@@ -55,9 +58,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('get_mirror_msg', (req) => {
     const account = caller(req);
-    const row = db.prepare('SELECT nick_name, head_url, phone FROM restaurants WHERE id = ?').get(account.id) as
-      | { nick_name: string; head_url: string; phone: string }
-      | undefined;
+    const row = db
+      .prepare('SELECT nick_name, head_url, phone FROM restaurants WHERE id = ?')
+      .get(account.id) as { nick_name: string; head_url: string; phone: string } | undefined;
     if (!row) throw new Refusal('账号不存在或已失效，请重新登录', '1001');
     return { info: { name: row.nick_name, head_url: row.head_url, phone: row.phone } };
   });
@@ -79,7 +82,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       )
       .all(q, likePattern(q), likePattern(q)) as RestaurantInfo[];
     return {
-      restaurants: rows.map((r) => ({ uuid: r.uuid, name: r.nick_name, phone: r.phone, head_url: r.head_url })),
+      restaurants: rows.map((r) => ({
+        uuid: r.uuid,
+        name: r.nick_name,
+        phone: r.phone,
+        head_url: r.head_url,
+      })),
     };
   });
 
@@ -88,7 +96,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     requireSuperAdmin(account);
     const name = readText(req.params, 'name', '团队名称', 20);
     const rows = db
-      .prepare(`SELECT id, name, address FROM rider_groups WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT 50`)
+      .prepare(
+        `SELECT id, name, address FROM rider_groups WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT 50`,
+      )
       .all(likePattern(name));
     return { rider_groups: rows };
   });
@@ -105,7 +115,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
          JOIN rider_group_restaurants l ON l.restaurant_id = r.id WHERE l.rider_group_id = ? ORDER BY r.id`,
       )
       .all(groupId) as RestaurantInfo[];
-    const shops = db.prepare('SELECT id, name FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id');
+    const shops = db.prepare(
+      'SELECT id, name FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id',
+    );
     return {
       restaurants: rows.map((r) => ({
         uuid: r.uuid,

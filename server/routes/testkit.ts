@@ -25,7 +25,11 @@ export interface Kit {
   admin: { id: number; uuid: string; phone: string; shops: ShopRow[] };
   other: { id: number; uuid: string; phone: string; shops: ShopRow[] };
   /** Calls a catalogue operation as the given account (its `uuid` is added when given). */
-  call(name: string, params?: Record<string, unknown>, uuid?: string | null): Promise<Record<string, unknown>>;
+  call(
+    name: string,
+    params?: Record<string, unknown>,
+    uuid?: string | null,
+  ): Promise<Record<string, unknown>>;
   /** Runs a statement and answers every row: for checking what a refused request left behind. */
   rows(sql: string, ...args: unknown[]): unknown[];
   close(): Promise<void>;
@@ -33,7 +37,9 @@ export interface Kit {
 
 function addRestaurant(db: Database, uuid: string, phone: string, nick: string, admin: boolean): number {
   const info = db
-    .prepare('INSERT INTO restaurants (uuid, phone, nick_name, head_url, is_super_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO restaurants (uuid, phone, nick_name, head_url, is_super_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(uuid, phone, nick, '', admin ? 1 : 0, Date.now());
   return Number(info.lastInsertRowid);
 }

@@ -13,9 +13,14 @@ interface Section {
 }
 
 function article(intro: string, sections: Section[]): Html {
-  return html`<div class="card"><p>${intro}</p></div>${sections.map(
-    (s) => html`<div class="card"${s.id ? html` id="${s.id}"` : ''}><h2>${s.title}</h2>${s.paragraphs.map((p) => html`<p>${p}</p>`)}</div>`,
-  )}`;
+  return html`<div class="card"><p>${intro}</p></div>
+    ${sections.map(
+      (s) =>
+        html`<div class="card" ${s.id ? html` id="${s.id}"` : ''}>
+          <h2>${s.title}</h2>
+          ${s.paragraphs.map((p) => html`<p>${p}</p>`)}
+        </div>`,
+    )}`;
 }
 
 const PRIVACY: Section[] = [
@@ -129,7 +134,14 @@ function logo(slug: string, name: string): string {
 
 export function registerArticles(app: FastifyInstance): void {
   app.get('/compacts/rest', (req, reply) =>
-    sendPage(reply, '隐私政策', article('Quillo商家（以下简称“我们”）重视您的个人信息保护。本政策说明我们在您使用Quillo商家App时如何收集、使用和保护您的信息。', PRIVACY)),
+    sendPage(
+      reply,
+      '隐私政策',
+      article(
+        'Quillo商家（以下简称“我们”）重视您的个人信息保护。本政策说明我们在您使用Quillo商家App时如何收集、使用和保护您的信息。',
+        PRIVACY,
+      ),
+    ),
   );
   app.get('/help/manual', (req, reply) =>
     sendPage(reply, '使用说明书', article('欢迎使用Quillo商家App。下面介绍常用功能的使用方法。', MANUAL)),

@@ -6,7 +6,10 @@
 import type { Settings } from '../settings';
 
 export function webBase(settings: Pick<Settings, 'host' | 'mainPort'>): string {
-  const host = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '' ? '127.0.0.1' : settings.host;
+  const host =
+    settings.host === '0.0.0.0' || settings.host === '::' || settings.host === ''
+      ? '127.0.0.1'
+      : settings.host;
   const shown = host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${settings.mainPort}/`;
 }

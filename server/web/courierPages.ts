@@ -55,7 +55,13 @@ function readAmount(text: string): number | null {
 function rechargePage(
   ctx: ServerContext,
   reply: FastifyReply,
-  opts: { code: string; account: PageAccount; amounts: number[]; chosen: number | null; form: unknown; query: string },
+  opts: {
+    code: string;
+    account: PageAccount;
+    amounts: number[];
+    chosen: number | null;
+    form: unknown;
+  },
 ): FastifyReply {
   const name = COURIER_PLATFORMS[opts.code];
   const title = `${name}充值`;
@@ -68,14 +74,19 @@ function rechargePage(
     else if (!acct || acct.is_reg !== 1) err = `请先在App中授权${name}账号`;
     else {
       ctx.db
-        .prepare('UPDATE courier_accounts SET balance = ROUND(balance + ?, 2) WHERE restaurant_id = ? AND register_code = ?')
+        .prepare(
+          'UPDATE courier_accounts SET balance = ROUND(balance + ?, 2) WHERE restaurant_id = ? AND register_code = ?',
+        )
         .run(amount, opts.account.id, opts.code);
       ok = `支付成功，已充值${yuan(amount)}元`;
     }
   }
   const acct = courierAccount(ctx, opts.account.id, opts.code);
   const registered = acct?.is_reg === 1;
-  const amountForm = (a: number) => html`<form method="post" style="display:inline">${hidden({ action: 'pay', amount: a })}<button type="submit">${a}元</button></form>`;
+  const amountForm = (a: number) =>
+    html`<form method="post" style="display:inline">
+      ${hidden({ action: 'pay', amount: a })}<button type="submit">${a}元</button>
+    </form>`;
   const body = html`<div class="card">
       <h2>${name}账户</h2>
       <p>可用余额：¥${yuan(acct?.balance ?? 0)}</p>
@@ -86,16 +97,18 @@ function rechargePage(
       <h2>选择充值金额</h2>
       ${
         opts.chosen !== null
-          ? html`<p>充值金额：${yuan(opts.chosen)}元</p>${amountForm(opts.chosen)}`
+          ? html`<p>充值金额：${yuan(opts.chosen)}元</p>
+              ${amountForm(opts.chosen)}`
           : html`${opts.amounts.map(amountForm)}
-            <form method="post">${hidden({ action: 'pay' })}
-              <label for="amount">其他金额（元）</label>
-              <input id="amount" type="number" name="amount" min="0.01" max="${MAX_RECHARGE}" step="0.01">
-              <button type="submit">确认支付</button></form>`
+              <form method="post">
+                ${hidden({ action: 'pay' })}
+                <label for="amount">其他金额（元）</label>
+                <input id="amount" type="number" name="amount" min="0.01" max="${MAX_RECHARGE}" step="0.01" />
+                <button type="submit">确认支付</button>
+              </form>`
       }
       <p class="muted">本地服务模拟支付：确认后金额立即计入${name}余额。</p>
     </div>`;
-  void opts.query;
   return sendPage(reply, title, body);
 }
 
@@ -103,7 +116,13 @@ export function registerCourierPages(app: FastifyInstance, ctx: ServerContext): 
   both(app, '/paotui/sf/merchant/recharge', (req, reply, form) => {
     const account = pageAccount(ctx, field(req.query, 'uuid', 64));
     if (!account) return sendUnknown(reply, '顺丰充值');
-    return rechargePage(ctx, reply, { code: 'SF', account, amounts: SF_AMOUNTS, chosen: null, form, query: '' });
+    return rechargePage(ctx, reply, {
+      code: 'SF',
+      account,
+      amounts: SF_AMOUNTS,
+      chosen: null,
+      form,
+    });
   });
 
   both(app, '/paotui/dd/merchant/recharge', (req, reply, form) => {
@@ -111,18 +130,23 @@ export function registerCourierPages(app: FastifyInstance, ctx: ServerContext): 
     if (!account) return sendUnknown(reply, '达达快送充值');
     const asked = readAmount(field(req.query, 'amount', 12));
     const chosen = asked !== null && DD_AMOUNTS.includes(asked) ? asked : null;
-    return rechargePage(ctx, reply, { code: 'DD', account, amounts: DD_AMOUNTS, chosen, form, query: '' });
+    return rechargePage(ctx, reply, { code: 'DD', account, amounts: DD_AMOUNTS, chosen, form });
   });
 
   both(app, '/paotui/:code/merchant/auth', (req, reply, form) => {
     const code = String(req.params.code ?? '').toUpperCase();
     const name = COURIER_PLATFORMS[code];
-    if (!name) return sendPage(reply, '授权', html`<div class="card"><p class="err">不支持的配送平台</p></div>`, 404);
+    if (!name)
+      return sendPage(reply, '授权', html`<div class="card"><p class="err">不支持的配送平台</p></div>`, 404);
     const title = `绑定${name}账户`;
     const g = gate(ctx, field(req.query, 'uuid', 64), form);
     if (g.kind === 'unknown') return sendUnknown(reply, title);
     if (g.kind === 'login')
-      return sendPage(reply, title, loginForm(g, `授权后即可用自己的${name}账号发单，请先登录Quillo商家账号确认身份。`));
+      return sendPage(
+        reply,
+        title,
+        loginForm(g, `授权后即可用自己的${name}账号发单，请先登录Quillo商家账号确认身份。`),
+      );
     let ok = g.message ?? null;
     let err: string | null = null;
     const action = field(form, 'action', 20);
@@ -151,11 +175,18 @@ export function registerCourierPages(app: FastifyInstance, ctx: ServerContext): 
       ${notice('ok', ok)}${notice('err', err)}
       ${
         acct?.is_reg === 1
-          ? html`<p class="ok">已授权</p><form method="post">${hidden({ ticket: g.ticket, action: 'revoke' })}<button type="submit" class="danger">取消授权</button></form>`
-          : html`<form method="post">${hidden({ ticket: g.ticket, action: 'auth' })}
+          ? html`<p class="ok">已授权</p>
+              <form method="post">
+                ${hidden({ ticket: g.ticket, action: 'revoke' })}<button type="submit" class="danger">
+                  取消授权
+                </button>
+              </form>`
+          : html`<form method="post">
+              ${hidden({ ticket: g.ticket, action: 'auth' })}
               <label for="platform_phone">${name}账号手机号</label>
-              <input id="platform_phone" type="tel" name="platform_phone" maxlength="11" required>
-              <button type="submit">开始授权</button></form>`
+              <input id="platform_phone" type="tel" name="platform_phone" maxlength="11" required />
+              <button type="submit">开始授权</button>
+            </form>`
       }
     </div>`;
     return sendPage(reply, title, body);

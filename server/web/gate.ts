@@ -43,8 +43,8 @@ export function readTicket(ctx: ServerContext, ticket: string): PageAccount | nu
 
 export function accountById(ctx: ServerContext, id: number): PageAccount | null {
   return (
-    (ctx.db.prepare('SELECT id, uuid, phone, nick_name FROM restaurants WHERE id = ?').get(id) as PageAccount | undefined) ??
-    null
+    (ctx.db.prepare('SELECT id, uuid, phone, nick_name FROM restaurants WHERE id = ?').get(id) as
+      PageAccount | undefined) ?? null
   );
 }
 
@@ -52,16 +52,14 @@ export function accountByUuid(ctx: ServerContext, uuid: string): PageAccount | n
   if (!uuid || uuid.length > 64) return null;
   return (
     (ctx.db.prepare('SELECT id, uuid, phone, nick_name FROM restaurants WHERE uuid = ?').get(uuid) as
-      | PageAccount
-      | undefined) ?? null
+      PageAccount | undefined) ?? null
   );
 }
 
 function accountByPhone(ctx: ServerContext, phone: string): PageAccount | null {
   return (
     (ctx.db.prepare('SELECT id, uuid, phone, nick_name FROM restaurants WHERE phone = ?').get(phone) as
-      | PageAccount
-      | undefined) ?? null
+      PageAccount | undefined) ?? null
   );
 }
 
@@ -116,24 +114,39 @@ export function gate(ctx: ServerContext, queryUuid: string, form: unknown): Gate
 export function loginForm(g: Extract<Gate, { kind: 'login' }>, intro: string): Html {
   const phoneRow = g.number
     ? html`<p>商家账号：${maskPhone(g.phone)}</p>`
-    : html`<label for="phone">商家账号手机号</label><input id="phone" type="tel" name="phone" maxlength="11" value="${g.phone}" required>`;
+    : html`<label for="phone">商家账号手机号</label
+        ><input id="phone" type="tel" name="phone" maxlength="11" value="${g.phone}" required />`;
   return html`<div class="card">
     <h2>登录商家账号</h2>
     <p class="muted">${intro}</p>
     ${notice('ok', g.message)}${notice('err', g.error)}
     <form method="post">
       ${phoneRow}
-      <button type="submit" name="action" value="send_code" class="secondary" formnovalidate>获取验证码</button>
+      <button type="submit" name="action" value="send_code" class="secondary" formnovalidate>
+        获取验证码
+      </button>
     </form>
     <form method="post">
       ${g.number ? hidden({}) : hidden({ phone: g.phone })}
       <label for="code">短信验证码</label>
-      <input id="code" type="text" name="code" inputmode="numeric" maxlength="8" autocomplete="one-time-code">
+      <input
+        id="code"
+        type="text"
+        name="code"
+        inputmode="numeric"
+        maxlength="8"
+        autocomplete="one-time-code"
+      />
       <button type="submit" name="action" value="login">登录并继续</button>
     </form>
   </div>`;
 }
 
 export function sendUnknown(reply: FastifyReply, title: string): FastifyReply {
-  return sendPage(reply, title, html`<div class="card"><p class="err">账号不存在或已失效，请在Quillo商家App中重新打开本页。</p></div>`, 404);
+  return sendPage(
+    reply,
+    title,
+    html`<div class="card"><p class="err">账号不存在或已失效，请在Quillo商家App中重新打开本页。</p></div>`,
+    404,
+  );
 }

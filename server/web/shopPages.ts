@@ -14,7 +14,11 @@ type Req = FastifyRequest<{ Querystring: Record<string, unknown>; Params: Record
 export function both(
   app: FastifyInstance,
   path: string,
-  fn: (req: Req, reply: FastifyReply, form: Record<string, unknown> | null) => FastifyReply | Promise<FastifyReply>,
+  fn: (
+    req: Req,
+    reply: FastifyReply,
+    form: Record<string, unknown> | null,
+  ) => FastifyReply | Promise<FastifyReply>,
 ): void {
   app.get(path, (req, reply) => fn(req as Req, reply, null));
   app.post(path, (req, reply) => {
@@ -25,16 +29,25 @@ export function both(
 
 function liveShops(ctx: ServerContext, account: PageAccount, source: string): MerchantRow[] {
   return ctx.db
-    .prepare('SELECT * FROM merchants WHERE restaurant_id = ? AND source = ? AND removed_at IS NULL ORDER BY id')
+    .prepare(
+      'SELECT * FROM merchants WHERE restaurant_id = ? AND source = ? AND removed_at IS NULL ORDER BY id',
+    )
     .all(account.id, source) as MerchantRow[];
 }
 
-function ownShop(ctx: ServerContext, account: PageAccount, form: unknown, source: string): MerchantRow | null {
+function ownShop(
+  ctx: ServerContext,
+  account: PageAccount,
+  form: unknown,
+  source: string,
+): MerchantRow | null {
   const id = Number(field(form, 'merchant_id', 15));
   if (!Number.isSafeInteger(id) || id <= 0) return null;
   return (
     (ctx.db
-      .prepare('SELECT * FROM merchants WHERE id = ? AND restaurant_id = ? AND source = ? AND removed_at IS NULL')
+      .prepare(
+        'SELECT * FROM merchants WHERE id = ? AND restaurant_id = ? AND source = ? AND removed_at IS NULL',
+      )
       .get(id, account.id, source) as MerchantRow | undefined) ?? null
   );
 }
@@ -45,17 +58,35 @@ const MT_BIND_TEXT: Record<number, string> = {
   2: '非接单授权（其他系统接单打印）',
 };
 
-function shopList(shops: MerchantRow[], describe: (s: MerchantRow) => string, action?: (s: MerchantRow) => Html | null): Html {
+function shopList(
+  shops: MerchantRow[],
+  describe: (s: MerchantRow) => string,
+  action?: (s: MerchantRow) => Html | null,
+): Html {
   if (shops.length === 0) return html`<p class="muted">当前账号还没有该平台的店铺。</p>`;
-  return html`<ul class="rows">${shops.map(
-    (s) => html`<li><span>${s.name}<br><span class="muted">${describe(s)}</span></span>${action?.(s) ?? ''}</li>`,
-  )}</ul>`;
+  return html`<ul class="rows">
+    ${shops.map(
+      (s) =>
+        html`<li>
+          <span>${s.name}<br /><span class="muted">${describe(s)}</span></span
+          >${action?.(s) ?? ''}
+        </li>`,
+    )}
+  </ul>`;
 }
 
-function actionButton(ticket: string, action: string, label: string, extra: Record<string, string | number> = {}, danger = false): Html {
-  return html`<form method="post">${hidden({ ticket, action, ...extra })}<button type="submit"${
-    danger ? html` class="danger"` : ''
-  }>${label}</button></form>`;
+function actionButton(
+  ticket: string,
+  action: string,
+  label: string,
+  extra: Record<string, string | number> = {},
+  danger = false,
+): Html {
+  return html`<form method="post">
+    ${hidden({ ticket, action, ...extra })}<button type="submit" ${danger ? html` class="danger"` : ''}>
+      ${label}
+    </button>
+  </form>`;
 }
 
 interface BindPage {
@@ -65,7 +96,11 @@ interface BindPage {
   /** Bind type of a new shop bound here (Meituan only). */
   bindType: number;
   /** What the page offers for a shop already bound, if anything. */
-  upgrade?: { label: string; when: (s: MerchantRow) => boolean; run: (ctx: ServerContext, s: MerchantRow) => string };
+  upgrade?: {
+    label: string;
+    when: (s: MerchantRow) => boolean;
+    run: (ctx: ServerContext, s: MerchantRow) => string;
+  };
   describe: (s: MerchantRow) => string;
 }
 
@@ -92,10 +127,10 @@ function bindHandler(ctx: ServerContext, def: BindPage) {
         <h2>${def.source}店铺授权</h2>
         <p>${def.intro}</p>
         <p class="muted">Quillo账号：${account.nick_name || account.phone}</p>
-        ${notice('ok', ok)}${notice('err', err)}
-        ${actionButton(ticket, 'bind_new', '授权新店铺')}
+        ${notice('ok', ok)}${notice('err', err)} ${actionButton(ticket, 'bind_new', '授权新店铺')}
       </div>
-      <div class="card"><h2>已绑定的${def.source}店铺</h2>
+      <div class="card">
+        <h2>已绑定的${def.source}店铺</h2>
         ${shopList(shops, def.describe, (s) =>
           def.upgrade && def.upgrade.when(s)
             ? actionButton(ticket, 'upgrade', def.upgrade.label, { merchant_id: s.id })
@@ -107,10 +142,8 @@ function bindHandler(ctx: ServerContext, def: BindPage) {
 }
 
 function unbindPage(
-  ctx: ServerContext,
   reply: FastifyReply,
   title: string,
-  account: PageAccount,
   ticket: string,
   shops: MerchantRow[],
   message: { ok?: string | null; err?: string | null },
@@ -120,10 +153,13 @@ function unbindPage(
       <p>解除授权后，Quillo将不再接收该店铺的订单，店铺也会从App的店铺列表中移除。</p>
       ${notice('ok', message.ok)}${notice('err', message.err)}
     </div>
-    <div class="card">${shopList(shops, (s) => s.address || s.source, (s) =>
-      actionButton(ticket, 'unbind', '解除授权', { merchant_id: s.id }, true),
-    )}</div>`;
-  void account;
+    <div class="card">
+      ${shopList(
+        shops,
+        (s) => s.address || s.source,
+        (s) => actionButton(ticket, 'unbind', '解除授权', { merchant_id: s.id }, true),
+      )}
+    </div>`;
   return sendPage(reply, title, body);
 }
 
@@ -184,7 +220,8 @@ export function registerShopPages(app: FastifyInstance, ctx: ServerContext): voi
 
   both(app, '/shop/platform/:slug', (req, reply, form) => {
     const platform = EXTRA_PLATFORMS.find((p) => p.slug === req.params.slug);
-    if (!platform) return sendPage(reply, '店铺绑定', html`<div class="card"><p class="err">不支持的平台</p></div>`, 404);
+    if (!platform)
+      return sendPage(reply, '店铺绑定', html`<div class="card"><p class="err">不支持的平台</p></div>`, 404);
     return bindHandler(ctx, {
       title: platform.ext,
       source: platform.name,
@@ -201,24 +238,38 @@ export function registerShopPages(app: FastifyInstance, ctx: ServerContext): voi
       .prepare('SELECT * FROM merchants WHERE system_id = ? AND removed_at IS NULL')
       .get(systemId) as MerchantRow | undefined;
     if (!shop)
-      return sendPage(reply, title, html`<div class="card"><p class="err">店铺不存在或已解除授权。</p></div>`, 404);
+      return sendPage(
+        reply,
+        title,
+        html`<div class="card"><p class="err">店铺不存在或已解除授权。</p></div>`,
+        404,
+      );
     const g = gate(ctx, String(shop.restaurant_id), form);
     if (g.kind === 'unknown') return sendUnknown(reply, title);
-    if (g.kind === 'login') return sendPage(reply, title, loginForm(g, '为确认是店铺所属账号本人操作，请先登录。'));
+    if (g.kind === 'login')
+      return sendPage(reply, title, loginForm(g, '为确认是店铺所属账号本人操作，请先登录。'));
     if (g.account.id !== shop.restaurant_id)
-      return sendPage(reply, title, html`<div class="card"><p class="err">该店铺不属于当前登录的账号。</p></div>`, 403);
+      return sendPage(
+        reply,
+        title,
+        html`<div class="card"><p class="err">该店铺不属于当前登录的账号。</p></div>`,
+        403,
+      );
     if (field(form, 'action', 20) === 'unbind' && Number(field(form, 'merchant_id', 15)) === shop.id) {
       removeShop(db, shop.id, ctx.now());
-      return unbindPage(ctx, reply, title, g.account, g.ticket, [], { ok: `店铺「${shop.name}」已解除授权，请返回App` });
+      return unbindPage(reply, title, g.ticket, [], {
+        ok: `店铺「${shop.name}」已解除授权，请返回App`,
+      });
     }
-    return unbindPage(ctx, reply, title, g.account, g.ticket, [shop], { ok: g.message });
+    return unbindPage(reply, title, g.ticket, [shop], { ok: g.message });
   });
 
   both(app, '/shop/unbind/ld', (req, reply, form) => {
     const title = '零点店铺解除授权';
     const g = gate(ctx, '', form);
     if (g.kind === 'unknown') return sendUnknown(reply, title);
-    if (g.kind === 'login') return sendPage(reply, title, loginForm(g, '请登录要解除授权的店铺所属的Quillo商家账号。'));
+    if (g.kind === 'login')
+      return sendPage(reply, title, loginForm(g, '请登录要解除授权的店铺所属的Quillo商家账号。'));
     let ok = g.message ?? null;
     let err: string | null = null;
     if (field(form, 'action', 20) === 'unbind') {
@@ -229,6 +280,6 @@ export function registerShopPages(app: FastifyInstance, ctx: ServerContext): voi
         ok = `店铺「${shop.name}」已解除授权，请返回App`;
       }
     }
-    return unbindPage(ctx, reply, title, g.account, g.ticket, liveShops(ctx, g.account, '零点'), { ok, err });
+    return unbindPage(reply, title, g.ticket, liveShops(ctx, g.account, '零点'), { ok, err });
   });
 }

@@ -13,6 +13,7 @@ const DAY_MS = 86_400_000;
 
 const STATUS_TEXT: Record<string, string> = {
   init: '进行中',
+  prepared: '已出餐',
   done: '已完成',
   cancel: '已取消',
   ignore: '已忽略',
@@ -36,8 +37,18 @@ export function ordersSince(db: Database, restaurantId: number, from: number): O
       `SELECT ${seconds} AS t, merchant_id, status, ${price ?? '0'} AS price
        FROM orders WHERE restaurant_id = ? AND ${seconds} >= ? ORDER BY t`,
     )
-    .all(restaurantId, Math.floor(from / 1000)) as { t: number; merchant_id: number; status: string; price: number }[];
-  return rows.map((r) => ({ ms: r.t * 1000, merchant_id: r.merchant_id, status: r.status ?? '', price: Number(r.price) || 0 }));
+    .all(restaurantId, Math.floor(from / 1000)) as {
+    t: number;
+    merchant_id: number;
+    status: string;
+    price: number;
+  }[];
+  return rows.map((r) => ({
+    ms: r.t * 1000,
+    merchant_id: r.merchant_id,
+    status: r.status ?? '',
+    price: Number(r.price) || 0,
+  }));
 }
 
 function counted(o: OrderPoint): boolean {
@@ -58,11 +69,17 @@ function barChart(values: number[], labels: string[], opts: { labelEvery: number
     const bh = ((h - top - bottom) * v) / max;
     const x = i * slot + (slot - bar) / 2;
     const y = h - bottom - bh;
-    parts.push(`<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${bar.toFixed(1)}" height="${bh.toFixed(1)}" rx="2" fill="#22A2F4"><title>${esc(labels[i])}：${v}</title></rect>`);
+    parts.push(
+      `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${bar.toFixed(1)}" height="${bh.toFixed(1)}" rx="2" fill="#22A2F4"><title>${esc(labels[i])}：${v}</title></rect>`,
+    );
     if (v > 0 && values.length <= 12)
-      parts.push(`<text x="${(x + bar / 2).toFixed(1)}" y="${(y - 3).toFixed(1)}" font-size="10" text-anchor="middle" fill="#555">${v}</text>`);
+      parts.push(
+        `<text x="${(x + bar / 2).toFixed(1)}" y="${(y - 3).toFixed(1)}" font-size="10" text-anchor="middle" fill="#555">${v}</text>`,
+      );
     if (i % opts.labelEvery === 0)
-      parts.push(`<text x="${(i * slot + slot / 2).toFixed(1)}" y="${h - 6}" font-size="10" text-anchor="middle" fill="#888">${esc(labels[i])}</text>`);
+      parts.push(
+        `<text x="${(i * slot + slot / 2).toFixed(1)}" y="${h - 6}" font-size="10" text-anchor="middle" fill="#888">${esc(labels[i])}</text>`,
+      );
   });
   parts.push(`<line x1="0" y1="${h - bottom}" x2="${w}" y2="${h - bottom}" stroke="#ddd"/>`);
   return new Html(
@@ -104,7 +121,9 @@ export function registerStatisticsPage(app: FastifyInstance, ctx: ServerContext)
     for (const o of todays) statusCounts.set(o.status, (statusCounts.get(o.status) ?? 0) + 1);
 
     const shops = ctx.db
-      .prepare('SELECT id, name, removed_at FROM merchants WHERE restaurant_id = ? OR id IN (SELECT DISTINCT merchant_id FROM orders WHERE restaurant_id = ?)')
+      .prepare(
+        'SELECT id, name, removed_at FROM merchants WHERE restaurant_id = ? OR id IN (SELECT DISTINCT merchant_id FROM orders WHERE restaurant_id = ?)',
+      )
       .all(account.id, account.id) as { id: number; name: string; removed_at: number | null }[];
     const byShop = shops
       .map((s) => {
@@ -117,31 +136,60 @@ export function registerStatisticsPage(app: FastifyInstance, ctx: ServerContext)
     const ymd = chinaYmd(now);
     const body = html`<div class="card">
         <h2>今日概况</h2>
-        <p class="muted">${Math.floor(ymd / 10000)}年${Math.floor(ymd / 100) % 100}月${ymd % 100}日 · ${account.nick_name || account.phone}</p>
+        <p class="muted">
+          ${Math.floor(ymd / 10000)}年${Math.floor(ymd / 100) % 100}月${ymd % 100}日 ·
+          ${account.nick_name || account.phone}
+        </p>
         <div class="stats">
           <div><b>${valid.length}</b>有效订单</div>
           <div><b>${money(revenue)}</b>营业额(元)</div>
           <div><b>${valid.length ? money(revenue / valid.length) : '0.00'}</b>客单价(元)</div>
         </div>
       </div>
-      <div class="card"><h2>今日分时订单</h2>${barChart(hours, hourLabels, { labelEvery: 3, title: '今日分时订单' })}</div>
-      <div class="card"><h2>近7日订单</h2>${barChart(days, dayLabels, { labelEvery: 1, title: '近7日订单' })}</div>
-      <div class="card"><h2>今日订单状态</h2>
+      <div class="card">
+        <h2>今日分时订单</h2>
+        ${barChart(hours, hourLabels, { labelEvery: 3, title: '今日分时订单' })}
+      </div>
+      <div class="card">
+        <h2>近7日订单</h2>
+        ${barChart(days, dayLabels, { labelEvery: 1, title: '近7日订单' })}
+      </div>
+      <div class="card">
+        <h2>今日订单状态</h2>
         ${
           statusCounts.size === 0
             ? html`<p class="muted">今日暂无订单</p>`
-            : html`<table>${[...statusCounts].map(
-                ([s, n]) => html`<tr><td>${STATUS_TEXT[s] ?? s}</td><td class="num">${n}</td></tr>`,
-              )}</table>`
+            : html`<table>
+                ${[...statusCounts].map(
+                  ([s, n]) =>
+                    html`<tr>
+                      <td>${STATUS_TEXT[s] ?? s}</td>
+                      <td class="num">${n}</td>
+                    </tr>`,
+                )}
+              </table>`
         }
       </div>
-      <div class="card"><h2>店铺排行</h2>
+      <div class="card">
+        <h2>店铺排行</h2>
         ${
           byShop.length === 0
             ? html`<p class="muted">今日暂无有效订单</p>`
-            : html`<table><tr><th>店铺</th><th class="num">订单</th><th class="num">营业额</th></tr>${byShop.map(
-                (s) => html`<tr><td>${s.name}</td><td class="num">${s.count}</td><td class="num">${money(s.revenue)}</td></tr>`,
-              )}</table>`
+            : html`<table>
+                <tr>
+                  <th>店铺</th>
+                  <th class="num">订单</th>
+                  <th class="num">营业额</th>
+                </tr>
+                ${byShop.map(
+                  (s) =>
+                    html`<tr>
+                      <td>${s.name}</td>
+                      <td class="num">${s.count}</td>
+                      <td class="num">${money(s.revenue)}</td>
+                    </tr>`,
+                )}
+              </table>`
         }
       </div>`;
     return sendPage(reply, title, body);

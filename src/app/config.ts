@@ -45,6 +45,8 @@ export interface DeploymentConfig {
   /** Customer-service chat link base, ending in "/"; the chat link is this, "kfid/" and the account id. */
   kfLinkBase: string;
   kfCorpId: string;
+  /** Customer-service account id within the corporation. */
+  kfId: string;
   wechatAppId: string;
   miniProgramId: string;
   privacyUrl: string;
@@ -111,6 +113,7 @@ export function resolveDeployment(
     storageDomain: host,
     kfLinkBase: `${origin}/kf/`,
     kfCorpId: 'wwquillolocal',
+    kfId: 'kfquillolocal',
     wechatAppId: 'wxquillolocal',
     miniProgramId: 'gh_quillolocal',
     privacyUrl: `${origin}/${HELP_PATHS.privacy}`,
