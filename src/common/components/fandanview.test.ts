@@ -5,6 +5,7 @@
  * the merchant's choices.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { toRaw } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { answer, transportFailure } from '@/platform/memory';
 import { createTestApp, useLocalService, type LocalService } from '@/testing';
@@ -173,7 +174,8 @@ describe('dispatch popup', () => {
     expect(t.mem.ui.toasts.map((x) => x.title)).toContain('发单成功');
     const sent = t.w.emitted('paotui_send_ok');
     expect(sent).toHaveLength(1);
-    expect(sent![0][0]).toBe(order);
+    // The host's own record, changed in place.
+    expect(toRaw(sent![0][0])).toBe(order);
     expect(order).toMatchObject({ fadan_type: 'threestage', from_type: 'paotui_page' });
     expect(t.vm.state.isShow).toBe(false);
 
