@@ -3,8 +3,32 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { staticPictures } from './src/static/vite-plugin';
 
+const service = `http://127.0.0.1:${process.env.MAIN_PORT || 8080}`;
+
 export default defineConfig({
   plugins: [vue(), staticPictures()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020' },
+  // `npm run dev` talks to a local service started with `npm start` (set CLIENT_ORIGINS=http://localhost:5173
+  // there so the dispatch API admits the dev origin).
+  server: {
+    proxy: {
+      ...Object.fromEntries(
+        [
+          '/api',
+          '/deploy.js',
+          '/compacts',
+          '/applet',
+          '/shop',
+          '/paotui',
+          '/help',
+          '/kf',
+          '/oss',
+          '/web',
+          '/demo',
+        ].map((p) => [p, { target: service }]),
+      ),
+      '/cable': { target: service, ws: true },
+    },
+  },
 });

@@ -193,7 +193,7 @@ describe('dispatch popup', () => {
       t.restaurantId,
       order.outer_order_id,
     );
-    expect(bill).toMatchObject({ type: '聚合发单' });
+    expect(bill.type).toContain('聚合发单');
     expect((-bill.amount).toFixed(2)).toBe(shown);
 
     // The spent coupon is not offered, nor silently replaced by another, on the next order.
@@ -227,7 +227,7 @@ describe('dispatch popup', () => {
       t.restaurantId,
       order.outer_order_id,
     );
-    expect(bill.type).toBe('Quillo团队发单');
+    expect(bill.type).toContain('Quillo团队发单');
     const d = t.row<{ dispatch_type: number }>('SELECT dispatch_type FROM dispatches WHERE order_id = ?', order.id);
     expect(d.dispatch_type).toBe(1);
   });

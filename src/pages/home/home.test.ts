@@ -1,0 +1,280 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, type PropType } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPageController, PAGE_KEY } from '@/composables';
+import { createTestApp, useLocalService } from '@/testing';
+import type { RecordedRequest } from '@/platform/memory';
+import { createRestaurant } from '../../../server/routes/account';
+import { DEMO_PHONE } from '../../../server/db/seed';
+import Home from './home.vue';
+
+/*
+ * The card, its buttons and the dispatch popup are replaced by small stand-ins that render the
+ * operate area and raise their events on request: these tests are about what the board does with
+ * the events and the service's answers.
+ */
+const CardStub = defineComponent({
+  name: 'orderItem',
+  props: {
+    item_data: { type: Object as PropType<{ id: number }>, required: true },
+    idx: { type: Number, default: 0 },
+  },
+  emits: ['update_local_event'],
+  setup(props, { slots }) {
+    return () => h('div', { class: 'card-stub', 'data-id': props.item_data.id }, slots.operate?.());
+  },
+});
+const ButtonStub = defineComponent({
+  name: 'operate_btn',
+  props: { operate_type: String, item: Object, idx: Number },
+  emits: ['canceled', 'ignore', 'prepared', 'paotui'],
+  setup(props) {
+    return () => h('button', { class: `btn-${props.operate_type}` });
+  },
+});
+const shows: unknown[][] = [];
+const PopupStub = defineComponent({
+  name: 'fandanview',
+  emits: ['paotui_send_ok', 'address_update', 'paoAlerthide'],
+  setup(_, { expose }) {
+    expose({ Show: (...args: unknown[]) => shows.push(args), Hide: () => undefined });
+    return () => h('div');
+  },
+});
+const helpCallbacks: ((index: number) => void)[] = [];
+const HelpStub = defineComponent({
+  name: 'acitonSheetHelp',
+  setup(_, { expose }) {
+    expose({ Show: (cb: (index: number) => void) => helpCallbacks.push(cb) });
+    return () => h('div');
+  },
+});
+const stubs = { orderItem: CardStub, operate_btn: ButtonStub, fandanview: PopupStub, acitonSheetHelp: HelpStub };
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+  shows.length = 0;
+  helpCallbacks.length = 0;
+  document.body.innerHTML = '';
+});
+
+const BOARD = 'v1/restaurant/dispatch_orders';
+
+async function openBoard({ withoutShops = false } = {}) {
+  const { app, mem } = createTestApp();
+  const service = await useLocalService(mem);
+  const { db } = service.server.ctx;
+  const phone = withoutShops ? '13600000001' : DEMO_PHONE;
+  if (withoutShops) createRestaurant(db, { phone, nick_name: '新店' }, Date.now());
+  const { uuid } = db.prepare('SELECT uuid FROM restaurants WHERE phone = ?').get(phone) as { uuid: string };
+  app.ls.setAccount({ uuid, self_uuid: uuid, phone });
+
+  const page = createPageController('pages/home/home');
+  const w = mount(Home, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page }, stubs } });
+  cleanups.push(() => service.close());
+  cleanups.push(() => {
+    page.unload();
+    w.unmount();
+  });
+
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await mem.flush();
+      await flushPromises();
+    }
+  };
+  /** What the service answers for a tab right now, asked directly. */
+  const serviceAnswer = async (status: string, pageNo = 1) => {
+    const res = await service.server.main.inject({
+      method: 'GET',
+      url: `/api/${BOARD}?uuid=${uuid}&page=${pageNo}&status=${status}`,
+    });
+    return res.json() as { orders: { id: number }[]; totalPage: number; status_count: Record<string, number> };
+  };
+  const boardRequests = () =>
+    mem.http.find(BOARD).map((r: RecordedRequest) => r.data as { page: number; status: string });
+  const cardIds = () => w.findAll('.card-stub').map((c) => Number(c.attributes('data-id')));
+  const tabCounts = () => w.findAll('[data-test="board-count"]').map((c) => Number(c.text()));
+  const chosen = () => w.find('[aria-selected="true"]').text();
+  const tapTab = async (type: string) => {
+    await w.get(`[data-test="board-tab-${type}"]`).trigger('click');
+    await settle();
+  };
+  const show = async () => {
+    page.show();
+    await settle();
+  };
+  return { app, mem, service, db, uuid, page, w, settle, serviceAnswer, boardRequests, cardIds, tabCounts, chosen, tapTab, show };
+}
+
+const countsOf = (c: Record<string, number>) => [
+  c.init_count,
+  c.send_count,
+  c.accept_count,
+  c.take_count,
+  c.done_count,
+  c.cancel_count,
+  0,
+  c.abnormal_count,
+];
+
+describe('order board', () => {
+  it('confirms the login, starts the channel and shows the first page of new orders with the counts', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+
+    expect(t.mem.http.find('v1/common/restaurant/config')).toHaveLength(1);
+    expect(t.app.socket._identifier).toEqual({ channel: 'RestaurantChannel', uuid: t.uuid });
+    expect(t.boardRequests()).toEqual([expect.objectContaining({ page: 1, status: 'init', uuid: t.uuid })]);
+    const expected = await t.serviceAnswer('init');
+    expect(t.cardIds()).toEqual(expected.orders.map((o) => o.id));
+    expect(t.tabCounts()).toEqual(countsOf(expected.status_count));
+    expect(t.chosen()).toContain('新订单');
+    expect(t.mem.nav.calls.filter((c) => c.kind === 'switchTab')).toEqual([]);
+  });
+
+  it('loads the next page at the bottom and sends nothing once the last page is in', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+    const first = await t.serviceAnswer('init');
+    expect(first.totalPage).toBe(2);
+    const frame = t.w.findComponent({ name: 'cus_page' });
+
+    frame.vm.$emit('scrollToLower');
+    await t.settle();
+    const second = await t.serviceAnswer('init', 2);
+    expect(t.cardIds()).toEqual([...first.orders, ...second.orders].map((o) => o.id));
+
+    frame.vm.$emit('scrollToLower');
+    await t.settle();
+    expect(t.boardRequests().map((r) => r.page)).toEqual([1, 2]);
+  });
+
+  it('shows the refund tab with 0 even with its orders listed', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+    await t.tapTab('apply_refund');
+    const answer = await t.serviceAnswer('apply_refund');
+    expect(answer.orders.length).toBeGreaterThan(0);
+    expect(t.cardIds()).toEqual(answer.orders.map((o) => o.id));
+    expect(t.tabCounts()[6]).toBe(0);
+  });
+
+  it('sends an account without shops to the mine tab on the first show only', async () => {
+    const t = await openBoard({ withoutShops: true });
+    t.page.mounted();
+    await t.show();
+    expect(t.w.find('[data-test="board-empty"]').text()).toBe('暂无数据');
+    t.page.hide();
+    await t.show();
+    expect(t.mem.nav.calls.filter((c) => c.kind === 'switchTab')).toEqual([
+      { kind: 'switchTab', url: '/pages/mine/mine' },
+    ]);
+  });
+
+  it('turns a burst of dispatch pushes into two reloads of the chosen tab', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+    await t.tapTab('send');
+    t.mem.http.clearRecords();
+    for (let i = 0; i < 5; i++) t.app.event.emit('dispatch_status', { status: 'accept' });
+    await t.settle();
+    expect(t.boardRequests().map((r) => r.status)).toEqual(['send', 'send']);
+    expect(t.cardIds()).toEqual((await t.serviceAnswer('send')).orders.map((o) => o.id));
+  });
+
+  it('shows only the newest chosen tab when two tabs are tapped before either answered', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+    await t.w.get('[data-test="board-tab-send"]').trigger('click');
+    await t.w.get('[data-test="board-tab-accept"]').trigger('click');
+    await t.settle();
+    expect(t.chosen()).toContain('待取餐');
+    expect(t.cardIds()).toEqual((await t.serviceAnswer('accept')).orders.map((o) => o.id));
+  });
+
+  it('moves a cancelled dispatch to the cancel tab and loads it', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+    await t.tapTab('send');
+    const before = t.tabCounts();
+    const buttons = t.w.findAllComponents(ButtonStub).filter((b) => b.props('operate_type') === 'cancel');
+    expect(buttons.length).toBeGreaterThan(1);
+    const second = t.cardIds()[1];
+    buttons[1].vm.$emit('canceled', { index: 1 });
+    await flushPromises();
+    expect(t.chosen()).toContain('取消');
+    expect(t.tabCounts()[1]).toBe(before[1] - 1);
+    expect(t.tabCounts()[5]).toBe(before[5] + 1);
+    await t.settle();
+    expect(t.boardRequests().at(-1)).toMatchObject({ page: 1, status: 'cancel' });
+    expect(t.cardIds()).not.toContain(second);
+    expect(t.cardIds()).toEqual((await t.serviceAnswer('cancel')).orders.map((o) => o.id));
+  });
+
+  it('opens the popup for "跑腿发单" and stands on new orders, reloaded, after a dispatch', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+    const ids = t.cardIds();
+    const paotui = t.w.findAllComponents(ButtonStub).filter((b) => b.props('operate_type') === 'paotui');
+    paotui[2].vm.$emit('paotui', { index: 2 });
+    expect(shows).toEqual([['paotui_page', expect.objectContaining({ id: ids[2] })]]);
+
+    t.mem.http.clearRecords();
+    t.w.findComponent(PopupStub).vm.$emit('paotui_send_ok', { id: ids[2] });
+    await t.settle();
+    expect(t.boardRequests()).toEqual([expect.objectContaining({ page: 1, status: 'init' })]);
+
+    await t.tapTab('done');
+    t.w.findComponent(PopupStub).vm.$emit('paotui_send_ok', { id: ids[2] });
+    await t.settle();
+    expect(t.chosen()).toContain('新订单');
+    expect(t.cardIds()).toEqual((await t.serviceAnswer('init')).orders.map((o) => o.id));
+  });
+
+  it('keeps card records and loaded addresses, and reloads after an ignore', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+    const ids = t.cardIds();
+    t.w.findComponent(PopupStub).vm.$emit('address_update', { id: ids[1], address: '文三路100号3幢', from_type: 'paotui_page' });
+    const card = t.w.findAllComponents(CardStub)[1];
+    await flushPromises();
+    expect(card.props('item_data')).toMatchObject({ address: '文三路100号3幢', clearAddress: '文三路100号3幢' });
+
+    card.vm.$emit('update_local_event', { idx: 1, item: { ...card.props('item_data'), isOpen: true } });
+    await flushPromises();
+    // An expanded card without dispatch offers "忽略配送" before "跑腿发单".
+    const buttonsOf = (i: number) =>
+      t.w.findAllComponents(CardStub)[i].findAllComponents(ButtonStub).map((b) => b.props('operate_type'));
+    expect(buttonsOf(1).slice(0, 2)).toEqual(['ignore', 'paotui']);
+    expect(buttonsOf(0)[0]).toBe('paotui');
+
+    t.mem.http.clearRecords();
+    t.w.findAllComponents(CardStub)[1].findComponent(ButtonStub).vm.$emit('ignore', { index: 1 });
+    await t.settle();
+    expect(t.boardRequests()).toEqual([expect.objectContaining({ page: 1, status: 'init' })]);
+    // The reload brings every card back collapsed.
+    expect(buttonsOf(1)[0]).toBe('paotui');
+  });
+
+  it('hides the tab bar for the help sheet and shows it again when the sheet closes', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+    t.w.findComponent({ name: 'cus_page' }).vm.$emit('tap_left');
+    expect(t.mem.nav.tabBarVisible).toBe(false);
+    expect(helpCallbacks).toHaveLength(1);
+    helpCallbacks[0](-1);
+    expect(t.mem.nav.tabBarVisible).toBe(true);
+  });
+});
