@@ -25,7 +25,7 @@ describe('quote list', () => {
   it('lists the placeholder alone for an answer without quotes, with the binding hint', () => {
     for (const empty of [[], undefined, null]) {
       const p = prepareQuotes(empty);
-      expect(p.list).toEqual([{ type: 'add', payed_price: 1000, has_youhui: 0 - 1000 }]);
+      expect(p.list).toEqual([{ type: 'add', payed_price: 1000, has_youhui: -1000 }]);
       expect(p).toMatchObject({ selectItemIndex: 0, is_notice_add: true });
     }
   });

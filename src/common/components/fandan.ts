@@ -185,7 +185,8 @@ export function splitHiddenPhone(phone: unknown): HiddenPhone | null {
   if (text === '') return { startStr: '', endStr: '', count: 11 };
   if (text.startsWith('*')) {
     const parts = text.split('*******');
-    return parts.length === 2 ? { startStr: parts[0], endStr: parts[1], count: 7 } : null;
+    const clean = parts.length === 2 && !parts[1].includes('*');
+    return clean ? { startStr: parts[0], endStr: parts[1], count: 7 } : null;
   }
   const parts = text.split('****');
   if (parts.length === 2) return { startStr: parts[0], endStr: parts[1], count: 4 };

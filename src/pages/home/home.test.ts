@@ -224,6 +224,7 @@ describe('order board', () => {
     const t = await openBoard();
     t.page.mounted();
     await t.show();
+    console.log(t.w.html().slice(0, 3000));
     const ids = t.cardIds();
     const paotui = t.w.findAllComponents(ButtonStub).filter((b) => b.props('operate_type') === 'paotui');
     paotui[2].vm.$emit('paotui', { index: 2 });
