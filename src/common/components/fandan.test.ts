@@ -97,11 +97,14 @@ describe('number and address', () => {
     [undefined, '文三路1号', true, false],
     ['13812345678', '', false, true],
     ['13812345678', '用户开启号码隐私保护', false, true],
-  ])('number %j, address %j: number missing %s, address missing %s', (phone, address, needPhone, needAddress) => {
-    expect(checkCompleteness(phone, address)).toEqual({
-      isNeedBuPhone: needPhone,
-      isNeedBuAddress: needAddress,
-      isShowErrTip: needPhone || needAddress,
-    });
-  });
+  ])(
+    'number %j, address %j: number missing %s, address missing %s',
+    (phone, address, needPhone, needAddress) => {
+      expect(checkCompleteness(phone, address)).toEqual({
+        isNeedBuPhone: needPhone,
+        isNeedBuAddress: needAddress,
+        isShowErrTip: needPhone || needAddress,
+      });
+    },
+  );
 });

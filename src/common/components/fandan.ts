@@ -113,13 +113,23 @@ export function listHeight(count: number): number {
 }
 
 /** Height of the panel in screen units, growing with the list and each optional block. */
-export function panelHeight(opts: { list: number; hint: boolean; coupon: boolean; warning: boolean }): number {
+export function panelHeight(opts: {
+  list: number;
+  hint: boolean;
+  coupon: boolean;
+  warning: boolean;
+}): number {
   return 360 + opts.list + (opts.hint ? 100 : 0) + (opts.coupon ? 100 : 0) + (opts.warning ? 100 : 0);
 }
 
 /** The coupon row is offered only for a quote through the aggregated account, and only with coupons. */
 export function couponsApply(quote: InquiryPrice | undefined, coupons: readonly unknown[]): boolean {
-  return !!quote && !isPlaceholder(quote) && Number(quote.account_type) === ACCOUNT_AGGREGATED && coupons.length > 0;
+  return (
+    !!quote &&
+    !isPlaceholder(quote) &&
+    Number(quote.account_type) === ACCOUNT_AGGREGATED &&
+    coupons.length > 0
+  );
 }
 
 /** The chosen coupon, or nothing when the index names no coupon of the list. */
@@ -163,7 +173,8 @@ export interface CompletenessFlags {
  */
 export function checkCompleteness(phone: unknown, address: unknown): CompletenessFlags {
   const isNeedBuPhone = phoneIncomplete(phone);
-  const isNeedBuAddress = typeof address !== 'string' || address.trim() === '' || address.includes(PRIVACY_ADDRESS);
+  const isNeedBuAddress =
+    typeof address !== 'string' || address.trim() === '' || address.includes(PRIVACY_ADDRESS);
   return { isNeedBuPhone, isNeedBuAddress, isShowErrTip: isNeedBuPhone || isNeedBuAddress };
 }
 

@@ -78,10 +78,15 @@ async function setup(): Promise<Setup> {
       await mem.flush();
       const got = res as Answer | null;
       if (!got || !got.orders.length) break;
-      all.push(...(await app.mg.getLocationBytime({ itemArray: got.orders, isOpen: false, isChoose: false })));
+      const records = await app.mg.getLocationBytime({
+        itemArray: got.orders,
+        isOpen: false,
+        isChoose: false,
+      });
+      all.push(...(records as DispatchOrder[]));
       if (page >= got.totalPage) break;
     }
-    return all as DispatchOrder[];
+    return all;
   };
   const call = async (name: 'dispatch_inquiry_order_price_v3', data: Record<string, unknown>) => {
     let res: Answer = {};
@@ -89,8 +94,19 @@ async function setup(): Promise<Setup> {
     await mem.flush();
     return res;
   };
-  const row = <T,>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
-  return { app, mem, service, w, vm: w.vm as unknown as PopupVm, restaurantId: demo.id, settle, orders, call, row };
+  const row = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+  return {
+    app,
+    mem,
+    service,
+    w,
+    vm: w.vm as unknown as PopupVm,
+    restaurantId: demo.id,
+    settle,
+    orders,
+    call,
+    row,
+  };
 }
 
 /** A new order whose number and address are complete: it goes straight to the inquiry. */
@@ -166,7 +182,10 @@ describe('dispatch popup', () => {
     await t.w.find('[data-test="fandan-coupon"]').trigger('click');
     await t.w.findAll('[data-test="coupon-use"]')[1].trigger('click');
     const shown = t.vm.state.payPrice;
-    const before = t.row<{ balance: number }>('SELECT balance FROM balances WHERE restaurant_id = ?', t.restaurantId);
+    const before = t.row<{ balance: number }>(
+      'SELECT balance FROM balances WHERE restaurant_id = ?',
+      t.restaurantId,
+    );
 
     await t.w.find('[data-test="fandan-send"]').trigger('click');
     await t.settle();
@@ -186,7 +205,10 @@ describe('dispatch popup', () => {
     expect(d).toMatchObject({ status: 'send', account_type: 0 });
     expect(d.paid.toFixed(2)).toBe(shown);
     expect(d.coupon_id).not.toBeNull();
-    const after = t.row<{ balance: number }>('SELECT balance FROM balances WHERE restaurant_id = ?', t.restaurantId);
+    const after = t.row<{ balance: number }>(
+      'SELECT balance FROM balances WHERE restaurant_id = ?',
+      t.restaurantId,
+    );
     expect((before.balance - after.balance).toFixed(2)).toBe(shown);
     const bill = t.row<{ type: string; amount: number }>(
       'SELECT type, amount FROM bills WHERE restaurant_id = ? AND order_no = ? ORDER BY id DESC',
@@ -212,15 +234,23 @@ describe('dispatch popup', () => {
     const q = t.vm.state.list[team];
     expect(t.w.find('.fandan__bar').text()).toContain(`${q.name}(Quillo团队)`);
     expect(t.w.find('[data-test="fandan-coupon"]').exists()).toBe(false);
-    const before = t.row<{ balance: number }>('SELECT balance FROM balances WHERE restaurant_id = ?', t.restaurantId);
+    const before = t.row<{ balance: number }>(
+      'SELECT balance FROM balances WHERE restaurant_id = ?',
+      t.restaurantId,
+    );
 
     await t.w.find('[data-test="fandan-send"]').trigger('click');
     await t.settle();
 
-    expect(t.mem.http.find('v1/pao_tui/send')[0].data).toMatchObject({ qmo_inquiry_price_id: q.qmo_inquiry_price_id });
+    expect(t.mem.http.find('v1/pao_tui/send')[0].data).toMatchObject({
+      qmo_inquiry_price_id: q.qmo_inquiry_price_id,
+    });
     expect(t.w.emitted('paotui_send_ok')).toHaveLength(1);
     expect(order.from_type).toBe('search');
-    const after = t.row<{ balance: number }>('SELECT balance FROM balances WHERE restaurant_id = ?', t.restaurantId);
+    const after = t.row<{ balance: number }>(
+      'SELECT balance FROM balances WHERE restaurant_id = ?',
+      t.restaurantId,
+    );
     expect(before.balance - after.balance).toBeCloseTo(q.payed_price, 2);
     const bill = t.row<{ type: string }>(
       'SELECT type FROM bills WHERE restaurant_id = ? AND order_no = ? ORDER BY id DESC',
@@ -228,7 +258,10 @@ describe('dispatch popup', () => {
       order.outer_order_id,
     );
     expect(bill.type).toContain('Quillo团队发单');
-    const d = t.row<{ dispatch_type: number }>('SELECT dispatch_type FROM dispatches WHERE order_id = ?', order.id);
+    const d = t.row<{ dispatch_type: number }>(
+      'SELECT dispatch_type FROM dispatches WHERE order_id = ?',
+      order.id,
+    );
     expect(d.dispatch_type).toBe(1);
   });
 
@@ -270,11 +303,17 @@ describe('dispatch popup', () => {
     await t.settle();
 
     const full = `1391234${end}`;
-    expect(t.mem.http.find('customer_phone')[0].data).toMatchObject({ outer_order_id: order.outer_order_id, phone: full });
+    expect(t.mem.http.find('customer_phone')[0].data).toMatchObject({
+      outer_order_id: order.outer_order_id,
+      phone: full,
+    });
     expect(order.customer!.phone).toBe(full);
     expect(t.vm.state.isShowErrTip).toBe(false);
     expect(t.w.find('[data-test="fandan-warning"]').exists()).toBe(false);
-    expect(t.row<{ customer_phone: string }>('SELECT customer_phone FROM orders WHERE id = ?', order.id).customer_phone).toBe(full);
+    expect(
+      t.row<{ customer_phone: string }>('SELECT customer_phone FROM orders WHERE id = ?', order.id)
+        .customer_phone,
+    ).toBe(full);
   });
 
   it('loads a hidden address and a hidden number before asking for quotes', async () => {
@@ -289,7 +328,9 @@ describe('dispatch popup', () => {
     void t.vm.Show('paotui_page', order);
     await t.settle();
 
-    expect(t.w.emitted('address_update')).toEqual([[{ id: order.id, address: full.full_address, from_type: 'paotui_page' }]]);
+    expect(t.w.emitted('address_update')).toEqual([
+      [{ id: order.id, address: full.full_address, from_type: 'paotui_page' }],
+    ]);
     // The detail still carries the privacy text; the full address loaded first stays.
     expect(order.address).toBe(full.full_address);
     expect(order.customer!.phone).toBe(full.platform_phone);
@@ -336,10 +377,31 @@ describe('dispatch popup', () => {
     expect(t.vm.state).toMatchObject({ isShow: true, selectItemIndex: agg, couponIndex: 2, payPrice: pay });
   });
 
+  it('stays closed when closed before its quotes arrive, and a later opening shows the later order', async () => {
+    const t = await setup();
+    const [first, second] = [plainOrder(await t.orders('init')), plainOrder(await t.orders('init'), 1)];
+    void t.vm.Show('paotui_page', first);
+    t.vm.Hide();
+    await t.settle();
+    expect(t.vm.state.isShow).toBe(false);
+
+    void t.vm.Show('paotui_page', first);
+    void t.vm.Show('paotui_page', second);
+    await t.settle();
+    expect(t.vm.state.isShow).toBe(true);
+    expect(t.w.find('.fandan__seq').text()).toBe(`${second.source}#${second.day_seq}`);
+    const token = t.vm.state.list.find((q) => q.delivery_no)!.delivery_no;
+    expect(t.row<{ order_id: number }>('SELECT order_id FROM quotes WHERE token = ?', token).order_id).toBe(
+      second.id,
+    );
+  });
+
   it('without quotes offers binding an own account', async () => {
     const t = await setup();
     const order = plainOrder(await t.orders('init'));
-    t.mem.http.enqueue(answer({ response: { success: 1 }, inquiry_list: [], coupons: [{ id: 1, fee: 500 }] }));
+    t.mem.http.enqueue(
+      answer({ response: { success: 1 }, inquiry_list: [], coupons: [{ id: 1, fee: 500 }] }),
+    );
     void t.vm.Show('paotui_page', order);
     await t.settle();
 

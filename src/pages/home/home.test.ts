@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file, vue/component-definition-name-casing, vue/prop-name-casing, vue/require-default-prop -- stand-ins named and shaped like the components they replace */
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, type PropType } from 'vue';
+import { defineComponent, h, nextTick, type PropType } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { createTestApp, useLocalService } from '@/testing';
@@ -50,7 +51,7 @@ const HelpStub = defineComponent({
     return () => h('div');
   },
 });
-const stubs = { orderItem: CardStub, operate_btn: ButtonStub, fandanview: PopupStub, acitonSheetHelp: HelpStub };
+const stubs = { OrderItem: CardStub, OperateBtn: ButtonStub, Fandanview: PopupStub, AcitonSheetHelp: HelpStub };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -210,7 +211,7 @@ describe('order board', () => {
     expect(buttons.length).toBeGreaterThan(1);
     const second = t.cardIds()[1];
     buttons[1].vm.$emit('canceled', { index: 1 });
-    await flushPromises();
+    await nextTick();
     expect(t.chosen()).toContain('取消');
     expect(t.tabCounts()[1]).toBe(before[1] - 1);
     expect(t.tabCounts()[5]).toBe(before[5] + 1);
@@ -224,7 +225,6 @@ describe('order board', () => {
     const t = await openBoard();
     t.page.mounted();
     await t.show();
-    console.log(t.w.html().slice(0, 3000));
     const ids = t.cardIds();
     const paotui = t.w.findAllComponents(ButtonStub).filter((b) => b.props('operate_type') === 'paotui');
     paotui[2].vm.$emit('paotui', { index: 2 });

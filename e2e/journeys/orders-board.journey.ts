@@ -1,0 +1,103 @@
+/**
+ * The order board: after the login it shows the eight tabs with the service's counts (the refund tab
+ * at 0), the first page of new orders, the next page on scrolling to the bottom and nothing more after
+ * the last; a tapped card expands with its detail and timeline; tabs switch; the help sheet opens from
+ * the header and gives the tab bar back when it closes.
+ */
+import type { JourneyContext } from '../journey';
+import { assert, assertEqual, byText } from '../lib';
+import {
+  boardCard,
+  cardIds,
+  chooseTab,
+  chosenTab,
+  expectedCounts,
+  isBoardCall,
+  loginDemo,
+  nextBoardAnswer,
+  serviceBoard,
+  waitForCardIds,
+  waitForCounts,
+} from './orders-support';
+
+export default async function ordersBoard(ctx: JourneyContext): Promise<void> {
+  const page = await ctx.newPage();
+  const { uuid, first } = await loginDemo(ctx, page);
+
+  // The tabs with the service's counts, and the first page of new orders.
+  await waitForCounts(page, expectedCounts(first.status_count), 'tab counts after the login');
+  await waitForCardIds(page, first.orders.map((o) => o.id), 'cards of the first page');
+  assertEqual(await chosenTab(page), '新订单', 'tab chosen after the login');
+  await ctx.shot(page, 'board-tabs-and-counts');
+
+  // Scrolling to the bottom loads the next page; after the last page nothing more is asked.
+  assert(first.totalPage >= 2, `the demo day has more than one page of new orders (${first.totalPage})`);
+  const shown = [...first.orders.map((o) => o.id)];
+  for (let p = 2; p <= first.totalPage; p++) {
+    const next = nextBoardAnswer(page, 'init', p);
+    await page.locator('[data-test="board-card"]').last().scrollIntoViewIfNeeded();
+    await page.locator('.cus-page__content').evaluate((el) => el.scrollBy(0, el.scrollHeight));
+    const answer = await next;
+    shown.push(...answer.orders.map((o) => o.id));
+    await waitForCardIds(page, shown, `cards after loading page ${p}`);
+  }
+  await ctx.shot(page, 'next-page-loaded');
+  let extra = 0;
+  const count = (r: import('playwright-core').Response) => {
+    if (isBoardCall(r, 'init')) extra += 1;
+  };
+  page.on('response', count);
+  await page.locator('.cus-page__content').evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForTimeout(300);
+  await page.locator('.cus-page__content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(1200);
+  page.off('response', count);
+  assertEqual(extra, 0, 'requests at the bottom after the last page');
+
+  // A tapped card expands with its detail and timeline; tapped again, it collapses.
+  await page.locator('.cus-page__content').evaluate((el) => el.scrollTo(0, 0));
+  const target = first.orders[0];
+  const card = boardCard(page, target.id);
+  const collapsed = (await card.boundingBox())?.height ?? 0;
+  const detail = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail');
+  await card.tap({ position: { x: 60, y: 16 } });
+  await detail;
+  await card.getByText('下单', { exact: true }).first().waitFor();
+  await card.getByText('忽略配送', { exact: true }).waitFor();
+  const expanded = (await card.boundingBox())?.height ?? 0;
+  assert(expanded > collapsed + 40, `an expanded card is taller (${collapsed} → ${expanded})`);
+  await ctx.shot(page, 'card-expanded');
+  await card.tap({ position: { x: 60, y: 16 } });
+  await card.getByText('忽略配送', { exact: true }).waitFor({ state: 'detached' });
+
+  // Another tab: its own orders and the service's counts; tapping it again asks nothing.
+  const sent = await chooseTab(page, 'send');
+  assertEqual(await chosenTab(page), '已发单', 'chosen tab');
+  await waitForCounts(page, expectedCounts(sent.status_count), 'tab counts on 已发单');
+  const direct = await serviceBoard(ctx, uuid, 'send');
+  assertEqual(await cardIds(page), direct.orders.map((o) => o.id), 'the service lists the same sent orders');
+  let again = 0;
+  const onAgain = (r: import('playwright-core').Response) => {
+    if (isBoardCall(r)) again += 1;
+  };
+  page.on('response', onAgain);
+  await page.locator('[data-test="board-tab-send"]').tap();
+  await page.waitForTimeout(500);
+  page.off('response', onAgain);
+  assertEqual(again, 0, 'requests after tapping the chosen tab');
+  await ctx.shot(page, 'sent-tab');
+
+  const refund = await chooseTab(page, 'apply_refund');
+  assert(refund.orders.length > 0, 'the demo day has refund requests');
+  await waitForCounts(page, expectedCounts(refund.status_count), 'tab counts on 退款');
+  await ctx.shot(page, 'refund-tab-shows-0');
+
+  // The help sheet from the header's left button; the tab bar comes back when it closes.
+  const tabBar = page.locator('.tab-bar');
+  await page.locator('.cus-header__left').filter({ visible: true }).first().tap();
+  await byText(page, '使用说明书').waitFor();
+  assertEqual(await tabBar.isVisible(), false, 'tab bar visible under the help sheet');
+  await ctx.shot(page, 'help-sheet');
+  await page.locator('.van-action-sheet__cancel').filter({ visible: true }).tap();
+  await tabBar.waitFor({ state: 'visible' });
+}
