@@ -26,7 +26,11 @@ export default async function ordersBoard(ctx: JourneyContext): Promise<void> {
 
   // The tabs with the service's counts, and the first page of new orders.
   await waitForCounts(page, expectedCounts(first.status_count), 'tab counts after the login');
-  await waitForCardIds(page, first.orders.map((o) => o.id), 'cards of the first page');
+  await waitForCardIds(
+    page,
+    first.orders.map((o) => o.id),
+    'cards of the first page',
+  );
   assertEqual(await chosenTab(page), '新订单', 'tab chosen after the login');
   await ctx.shot(page, 'board-tabs-and-counts');
 
@@ -60,14 +64,15 @@ export default async function ordersBoard(ctx: JourneyContext): Promise<void> {
   const card = boardCard(page, target.id);
   const collapsed = (await card.boundingBox())?.height ?? 0;
   const detail = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail');
-  await card.tap({ position: { x: 60, y: 16 } });
+  await card.locator('[data-test="order-head"]').tap();
   await detail;
-  await card.getByText('下单', { exact: true }).first().waitFor();
+  await card.locator('[data-test="order-detail"]').waitFor();
+  await card.locator('[data-test="order-timeline"]').getByText('下单', { exact: true }).first().waitFor();
   await card.getByText('忽略配送', { exact: true }).waitFor();
   const expanded = (await card.boundingBox())?.height ?? 0;
   assert(expanded > collapsed + 40, `an expanded card is taller (${collapsed} → ${expanded})`);
   await ctx.shot(page, 'card-expanded');
-  await card.tap({ position: { x: 60, y: 16 } });
+  await card.locator('[data-test="order-head"]').tap();
   await card.getByText('忽略配送', { exact: true }).waitFor({ state: 'detached' });
 
   // Another tab: its own orders and the service's counts; tapping it again asks nothing.
@@ -75,7 +80,11 @@ export default async function ordersBoard(ctx: JourneyContext): Promise<void> {
   assertEqual(await chosenTab(page), '已发单', 'chosen tab');
   await waitForCounts(page, expectedCounts(sent.status_count), 'tab counts on 已发单');
   const direct = await serviceBoard(ctx, uuid, 'send');
-  assertEqual(await cardIds(page), direct.orders.map((o) => o.id), 'the service lists the same sent orders');
+  assertEqual(
+    await cardIds(page),
+    direct.orders.map((o) => o.id),
+    'the service lists the same sent orders',
+  );
   let again = 0;
   const onAgain = (r: import('playwright-core').Response) => {
     if (isBoardCall(r)) again += 1;

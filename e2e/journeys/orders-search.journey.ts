@@ -62,7 +62,9 @@ export default async function ordersSearch(ctx: JourneyContext): Promise<void> {
   // By serial number: the type change empties the list and, a moment later, the input.
   await page.locator('[data-test="search-type-0"]').tap();
   assertEqual(await page.locator('[data-test="search-card"]').count(), 0, 'results after the type change');
-  await page.waitForFunction(() => (document.querySelector('[data-test="search-input"]') as HTMLInputElement)?.value === '');
+  await page.waitForFunction(
+    () => (document.querySelector('[data-test="search-input"]') as HTMLInputElement)?.value === '',
+  );
   assertEqual(await input.getAttribute('placeholder'), '请输入流水号', 'placeholder for serial numbers');
   await go.tap();
   await expectModal(page, '请输入流水号');

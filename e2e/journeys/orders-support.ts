@@ -8,7 +8,16 @@ import type { JourneyContext } from '../journey';
 import { assert, assertEqual, loginThroughPage, storedValue } from '../lib';
 
 export const DEMO_PHONE = '13812345678';
-export const TAB_TYPES = ['init', 'send', 'accept', 'take', 'done', 'cancel', 'apply_refund', 'abnormal'] as const;
+export const TAB_TYPES = [
+  'init',
+  'send',
+  'accept',
+  'take',
+  'done',
+  'cancel',
+  'apply_refund',
+  'abnormal',
+] as const;
 export type TabType = (typeof TAB_TYPES)[number];
 export const TAB_NAMES: Record<TabType, string> = {
   init: '新订单',
@@ -55,7 +64,10 @@ export async function nextBoardAnswer(page: Page, status?: TabType, pageNo?: num
 }
 
 /** Logs the demo restaurant in through the login page; answers its account id and the board's first answer. */
-export async function loginDemo(ctx: JourneyContext, page: Page): Promise<{ uuid: string; first: BoardAnswer }> {
+export async function loginDemo(
+  ctx: JourneyContext,
+  page: Page,
+): Promise<{ uuid: string; first: BoardAnswer }> {
   const first = nextBoardAnswer(page, 'init', 1);
   await loginThroughPage(ctx, page, DEMO_PHONE);
   const account = (await storedValue(page, 'account')) as { uuid?: string } | null;
@@ -66,14 +78,23 @@ export async function loginDemo(ctx: JourneyContext, page: Page): Promise<{ uuid
 }
 
 /** Asks the service directly, as the app does, for a page of a tab. */
-export async function serviceBoard(ctx: JourneyContext, uuid: string, status: TabType, pageNo = 1): Promise<BoardAnswer> {
+export async function serviceBoard(
+  ctx: JourneyContext,
+  uuid: string,
+  status: TabType,
+  pageNo = 1,
+): Promise<BoardAnswer> {
   const url = `${ctx.service.mainUrl}${BOARD_PATH}?uuid=${encodeURIComponent(uuid)}&status=${status}&page=${pageNo}`;
   const res = await fetch(url);
   return (await res.json()) as BoardAnswer;
 }
 
 /** Every order of a tab, all pages. */
-export async function serviceTab(ctx: JourneyContext, uuid: string, status: TabType): Promise<ServiceOrder[]> {
+export async function serviceTab(
+  ctx: JourneyContext,
+  uuid: string,
+  status: TabType,
+): Promise<ServiceOrder[]> {
   const first = await serviceBoard(ctx, uuid, status, 1);
   const all = [...first.orders];
   for (let p = 2; p <= first.totalPage; p++) all.push(...(await serviceBoard(ctx, uuid, status, p)).orders);
@@ -83,7 +104,9 @@ export async function serviceTab(ctx: JourneyContext, uuid: string, status: TabT
 export const tabButton = (page: Page, type: TabType) => page.locator(`[data-test="board-tab-${type}"]`);
 
 export async function tabCounts(page: Page): Promise<number[]> {
-  return page.locator('[data-test="board-count"]').evaluateAll((els) => els.map((e) => Number(e.textContent)));
+  return page
+    .locator('[data-test="board-count"]')
+    .evaluateAll((els) => els.map((e) => Number(e.textContent)));
 }
 
 /** The counts the board must show for an answer: the refund tab always 0. */
@@ -111,11 +134,16 @@ export async function chooseTab(page: Page, type: TabType): Promise<BoardAnswer>
   const answer = nextBoardAnswer(page, type, 1);
   await tabButton(page, type).tap();
   const a = await answer;
-  await waitForCardIds(page, a.orders.map((o) => o.id), `cards of ${TAB_NAMES[type]}`);
+  await waitForCardIds(
+    page,
+    a.orders.map((o) => o.id),
+    `cards of ${TAB_NAMES[type]}`,
+  );
   return a;
 }
 
-export const boardCard = (page: Page, id: number) => page.locator(`[data-test="board-card"][data-order-id="${id}"]`);
+export const boardCard = (page: Page, id: number) =>
+  page.locator(`[data-test="board-card"][data-order-id="${id}"]`);
 
 export async function cardIds(page: Page, hook = 'board-card'): Promise<number[]> {
   return page
@@ -123,12 +151,19 @@ export async function cardIds(page: Page, hook = 'board-card'): Promise<number[]
     .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-order-id'))));
 }
 
-export async function waitForCardIds(page: Page, ids: number[], what: string, hook = 'board-card'): Promise<void> {
+export async function waitForCardIds(
+  page: Page,
+  ids: number[],
+  what: string,
+  hook = 'board-card',
+): Promise<void> {
   try {
     await page.waitForFunction(
       ({ want, hook: h }) =>
         JSON.stringify(
-          [...document.querySelectorAll(`[data-test="${h}"]`)].map((e) => Number(e.getAttribute('data-order-id'))),
+          [...document.querySelectorAll(`[data-test="${h}"]`)].map((e) =>
+            Number(e.getAttribute('data-order-id')),
+          ),
         ) === JSON.stringify(want),
       { want: ids, hook },
       { timeout: 10_000 },
@@ -140,11 +175,65 @@ export async function waitForCardIds(page: Page, ids: number[], what: string, ho
 
 /** The chosen tab's label. */
 export async function chosenTab(page: Page): Promise<string> {
-  return ((await page.locator('[data-test="board-tabs"] [aria-selected="true"]').textContent()) ?? '').replace(/\d+/g, '').trim();
+  return ((await page.locator('[data-test="board-tabs"] [aria-selected="true"]').textContent()) ?? '')
+    .replace(/\d+/g, '')
+    .trim();
 }
 
 /** The 4-digit tail a customer's number can be searched by. */
 export function phoneTail(o: ServiceOrder): string | null {
   const n = o.customer?.real_phone || o.customer?.phone || '';
   return /^\d{11}$/.test(n) ? n.slice(-4) : null;
+}
+
+export interface BoardSnapshot {
+  at: number;
+  chosen: string;
+  counts: number[];
+  ids: number[];
+}
+
+/**
+ * Records what the board shows (chosen tab, counts, listed orders) every time it changes, inside the
+ * page, so that states lasting only a moment are not missed. `read()` answers the snapshots so far.
+ */
+export async function recordBoard(page: Page): Promise<{ read(): Promise<BoardSnapshot[]> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __board?: BoardSnapshotLike[] };
+    type BoardSnapshotLike = { at: number; chosen: string; counts: number[]; ids: number[] };
+    const snap = (): BoardSnapshotLike => ({
+      at: performance.now(),
+      chosen: (document.querySelector('[data-test="board-tabs"] [aria-selected="true"]')?.textContent ?? '')
+        .replace(/\d+/g, '')
+        .trim(),
+      counts: [...document.querySelectorAll('[data-test="board-count"]')].map((e) => Number(e.textContent)),
+      ids: [...document.querySelectorAll('[data-test="board-card"]')].map((e) =>
+        Number(e.getAttribute('data-order-id')),
+      ),
+    });
+    w.__board = [snap()];
+    const root = document.querySelector('[data-test="home"]') ?? document.body;
+    new MutationObserver(() => {
+      const s = snap();
+      const last = w.__board![w.__board!.length - 1];
+      if (
+        JSON.stringify([s.chosen, s.counts, s.ids]) !== JSON.stringify([last.chosen, last.counts, last.ids])
+      )
+        w.__board!.push(s);
+    }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return {
+    read: () => page.evaluate(() => (window as unknown as { __board: BoardSnapshot[] }).__board),
+  };
+}
+
+/** Counts the taps and clicks the page receives from now on. */
+export async function countTouches(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __touches: number };
+    w.__touches = 0;
+    for (const type of ['pointerdown', 'touchstart', 'click'])
+      document.addEventListener(type, () => (w.__touches += 1), true);
+  });
+  return () => page.evaluate(() => (window as unknown as { __touches: number }).__touches);
 }

@@ -6,6 +6,21 @@
 import type { OrderPicture, OrderRecord } from '@/store/orderRecord';
 
 /** The platform's text in place of an address it hides. */
+/** What the card reads of an order: a record as the server sends it, with its display fields. */
+export type CardOrder = Partial<OrderRecord> & Record<string, unknown>;
+
+/** `update_local_event`: the host replaces its record at `idx` (and `idxs`, when given) by `item`. */
+export interface CardUpdateEvent {
+  idx: number;
+  idxs?: number;
+  item: CardOrder;
+}
+
+/** `order_item_long_press`: a long press on the card's header line. */
+export interface CardLongPressEvent extends CardUpdateEvent {
+  e: Event;
+}
+
 export const PRIVACY_TEXT = '用户开启号码隐私保护';
 
 export interface MinuteBadge {

@@ -97,7 +97,10 @@ describe('board loader: pushed dispatch changes', () => {
     let version = 0;
     const t = harness(() => {
       version += 1;
-      return { answer: { orders: orders(version * 10), totalPage: 1, status_count: counts(version) }, ms: 200 };
+      return {
+        answer: { orders: orders(version * 10), totalPage: 1, status_count: counts(version) },
+        ms: 200,
+      };
     });
     t.board.pushReload();
     for (let i = 0; i < 6; i++) {
@@ -199,7 +202,13 @@ describe('board loader: card and popup events', () => {
   it('moves a cancelled dispatch to the cancel tab and shows that tab reloaded', async () => {
     const t = harness(({ status }) =>
       status === 'send'
-        ? { answer: { orders: [{ id: 8, dispatch_order: { id: 80, status: 'send' } }], totalPage: 1, status_count: counts(1) } }
+        ? {
+            answer: {
+              orders: [{ id: 8, dispatch_order: { id: 80, status: 'send' } }],
+              totalPage: 1,
+              status_count: counts(1),
+            },
+          }
         : { answer: { orders: orders(9), totalPage: 1, status_count: counts(4) }, ms: 300 },
     );
     t.board.chooseTab(1);
@@ -239,12 +248,22 @@ describe('board loader: card and popup events', () => {
 
   it('writes a loaded address into the matching new order and replaces a card record', async () => {
     const t = harness(() => ({
-      answer: { orders: [{ id: 1, address: 'a' }, { id: 2, address: 'b' }], totalPage: 1, status_count: counts(1) },
+      answer: {
+        orders: [
+          { id: 1, address: 'a' },
+          { id: 2, address: 'b' },
+        ],
+        totalPage: 1,
+        status_count: counts(1),
+      },
     }));
     t.board.getList(undefined, true);
     await t.run(200);
     t.board.addressUpdated('2', '文三路100号');
-    expect(t.board.state.items[0].arr[1]).toMatchObject({ address: '文三路100号', clearAddress: '文三路100号' });
+    expect(t.board.state.items[0].arr[1]).toMatchObject({
+      address: '文三路100号',
+      clearAddress: '文三路100号',
+    });
     t.board.updateItem(0, { id: 1, isOpen: true });
     expect(t.board.state.items[0].arr[0]).toEqual({ id: 1, isOpen: true });
     t.board.updateItem(5, { id: 5 });

@@ -51,7 +51,12 @@ const HelpStub = defineComponent({
     return () => h('div');
   },
 });
-const stubs = { OrderItem: CardStub, OperateBtn: ButtonStub, Fandanview: PopupStub, AcitonSheetHelp: HelpStub };
+const stubs = {
+  OrderItem: CardStub,
+  OperateBtn: ButtonStub,
+  Fandanview: PopupStub,
+  AcitonSheetHelp: HelpStub,
+};
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -73,7 +78,10 @@ async function openBoard({ withoutShops = false } = {}) {
   app.ls.setAccount({ uuid, self_uuid: uuid, phone });
 
   const page = createPageController('pages/home/home');
-  const w = mount(Home, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page }, stubs } });
+  const w = mount(Home, {
+    attachTo: document.body,
+    global: { provide: { [PAGE_KEY as symbol]: page }, stubs },
+  });
   cleanups.push(() => service.close());
   cleanups.push(() => {
     page.unload();
@@ -92,7 +100,11 @@ async function openBoard({ withoutShops = false } = {}) {
       method: 'GET',
       url: `/api/${BOARD}?uuid=${uuid}&page=${pageNo}&status=${status}`,
     });
-    return res.json() as { orders: { id: number }[]; totalPage: number; status_count: Record<string, number> };
+    return res.json() as {
+      orders: { id: number }[];
+      totalPage: number;
+      status_count: Record<string, number>;
+    };
   };
   const boardRequests = () =>
     mem.http.find(BOARD).map((r: RecordedRequest) => r.data as { page: number; status: string });
@@ -107,7 +119,23 @@ async function openBoard({ withoutShops = false } = {}) {
     page.show();
     await settle();
   };
-  return { app, mem, service, db, uuid, page, w, settle, serviceAnswer, boardRequests, cardIds, tabCounts, chosen, tapTab, show };
+  return {
+    app,
+    mem,
+    service,
+    db,
+    uuid,
+    page,
+    w,
+    settle,
+    serviceAnswer,
+    boardRequests,
+    cardIds,
+    tabCounts,
+    chosen,
+    tapTab,
+    show,
+  };
 }
 
 const countsOf = (c: Record<string, number>) => [
@@ -247,16 +275,24 @@ describe('order board', () => {
     t.page.mounted();
     await t.show();
     const ids = t.cardIds();
-    t.w.findComponent(PopupStub).vm.$emit('address_update', { id: ids[1], address: '文三路100号3幢', from_type: 'paotui_page' });
+    t.w
+      .findComponent(PopupStub)
+      .vm.$emit('address_update', { id: ids[1], address: '文三路100号3幢', from_type: 'paotui_page' });
     const card = t.w.findAllComponents(CardStub)[1];
     await flushPromises();
-    expect(card.props('item_data')).toMatchObject({ address: '文三路100号3幢', clearAddress: '文三路100号3幢' });
+    expect(card.props('item_data')).toMatchObject({
+      address: '文三路100号3幢',
+      clearAddress: '文三路100号3幢',
+    });
 
     card.vm.$emit('update_local_event', { idx: 1, item: { ...card.props('item_data'), isOpen: true } });
     await flushPromises();
     // An expanded card without dispatch offers "忽略配送" before "跑腿发单".
     const buttonsOf = (i: number) =>
-      t.w.findAllComponents(CardStub)[i].findAllComponents(ButtonStub).map((b) => b.props('operate_type'));
+      t.w
+        .findAllComponents(CardStub)
+        [i].findAllComponents(ButtonStub)
+        .map((b) => b.props('operate_type'));
     expect(buttonsOf(1).slice(0, 2)).toEqual(['ignore', 'paotui']);
     expect(buttonsOf(0)[0]).toBe('paotui');
 

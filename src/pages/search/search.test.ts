@@ -10,7 +10,10 @@ import Search from './search.vue';
 
 const CardStub = defineComponent({
   name: 'orderItem',
-  props: { item_data: { type: Object as PropType<{ id: number }>, required: true }, idx: { type: Number, default: 0 } },
+  props: {
+    item_data: { type: Object as PropType<{ id: number }>, required: true },
+    idx: { type: Number, default: 0 },
+  },
   emits: ['update_local_event'],
   setup(props, { slots }) {
     return () => h('div', { class: 'card-stub', 'data-id': props.item_data.id }, slots.operate?.());
@@ -18,7 +21,11 @@ const CardStub = defineComponent({
 });
 const ButtonStub = defineComponent({
   name: 'operate_btn',
-  props: { operate_type: { type: String, default: 'cancel' }, item: { type: Object, default: null }, idx: { type: Number, default: 0 } },
+  props: {
+    operate_type: { type: String, default: 'cancel' },
+    item: { type: Object, default: null },
+    idx: { type: Number, default: 0 },
+  },
   emits: ['canceled', 'ignore', 'prepared', 'paotui'],
   setup: (props) => () => h('button', { class: `btn-${props.operate_type}` }),
 });
@@ -60,7 +67,10 @@ async function openSearch(now: number = Date.now()) {
   };
   app.ls.setAccount({ uuid, self_uuid: uuid, phone: DEMO_PHONE });
   const page = createPageController('pages/search/search');
-  const w = mount(Search, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page }, stubs } });
+  const w = mount(Search, {
+    attachTo: document.body,
+    global: { provide: { [PAGE_KEY as symbol]: page }, stubs },
+  });
   cleanups.push(() => service.close());
   cleanups.push(() => {
     page.unload();
@@ -100,8 +110,20 @@ const weekAgo = localDay === 10 ? '20260303' : '20260302';
 
 describe('search page', () => {
   it.each([
-    ['today by serial number', 'search-time-0', 'search-type-0', '12', { start_date: today, end_date: today, query_type: 'day_seq' }],
-    ['seven days by phone', 'search-time-1', 'search-type-1', '5678', { start_date: weekAgo, end_date: today, query_type: 'phone' }],
+    [
+      'today by serial number',
+      'search-time-0',
+      'search-type-0',
+      '12',
+      { start_date: today, end_date: today, query_type: 'day_seq' },
+    ],
+    [
+      'seven days by phone',
+      'search-time-1',
+      'search-type-1',
+      '5678',
+      { start_date: weekAgo, end_date: today, query_type: 'phone' },
+    ],
   ])('sends the device-local dates for %s', async (_, time, kind, digits, expected) => {
     const t = await openSearch(NOW);
     await t.tap(time);
@@ -113,7 +135,7 @@ describe('search page', () => {
     expect(t.mem.ui.loading.shows).toBe(1);
   });
 
-  it('finds today\'s orders by serial number and by the last four digits, newest first, expanded', async () => {
+  it("finds today's orders by serial number and by the last four digits, newest first, expanded", async () => {
     const t = await openSearch();
     const all = t.orders();
     const target = all[5];
@@ -178,7 +200,9 @@ describe('search page', () => {
     await t.tap('search-time-0');
     expect(t.cardIds()).toEqual(found);
     // Today's orders with the same serial number would match: take it away from them.
-    t.db.prepare("UPDATE orders SET day_seq = '9999' WHERE day_seq = ? AND id != ?").run(target.day_seq, target.id);
+    t.db
+      .prepare("UPDATE orders SET day_seq = '9999' WHERE day_seq = ? AND id != ?")
+      .run(target.day_seq, target.id);
     await t.tap('search-go');
     expect(t.modals().at(-1)).toEqual({ title: '', content: '没有查询到记录' });
     expect(t.cardIds()).toEqual(found);
