@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { assert, assertEqual, byText, confirmModal, expectModal, modalText, waitForRoute } from '../lib';
+import { assert, assertEqual, byText, expectModal, modalText, waitForRoute } from '../lib';
 import {
   boardCard,
   cardIds,
@@ -15,19 +15,20 @@ import {
   tabCounts,
   waitForCardIds,
   type ServiceOrder,
+  confirmDialog,
+  quiet,
 } from './orders-support';
 
 const REPRINT_PATH = '/api/v1/order/reprint';
 
 async function expand(page: Page, card: Locator): Promise<void> {
-  const detail = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail');
+  const detail = quiet(page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail'));
   await card.locator('[data-test="order-head"]').tap();
   await detail;
 }
 
 export default async function ordersActions(ctx: JourneyContext): Promise<void> {
-  const page = await ctx.newPage();
-  const { uuid, first } = await loginDemo(ctx, page);
+  const { page, uuid, first } = await loginDemo(ctx);
   await waitForCardIds(
     page,
     first.orders.map((o) => o.id),
@@ -42,8 +43,8 @@ export default async function ordersActions(ctx: JourneyContext): Promise<void> 
   assertEqual(await modalText(page), '是否忽略此订单？', 'ignore question');
   await ctx.shot(page, 'ignore-question');
   const countBefore = (await tabCounts(page))[0];
-  const reloaded = nextBoardAnswer(page, 'init', 1);
-  await confirmModal(page);
+  const reloaded = quiet(nextBoardAnswer(page, 'init', 1));
+  await confirmDialog(page);
   const after = await reloaded;
   assert(!after.orders.some((o) => o.id === toIgnore.id), 'the ignored order is no longer a new order');
   await waitForCardIds(
@@ -67,8 +68,8 @@ export default async function ordersActions(ctx: JourneyContext): Promise<void> 
       `是否补打${order.merchant?.name ?? ''}的#${order.day_seq}号订单？`,
       'reprint question',
     );
-    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === REPRINT_PATH);
-    await confirmModal(page);
+    const answer = quiet(page.waitForResponse((r) => new URL(r.url()).pathname === REPRINT_PATH));
+    await confirmDialog(page);
     const body = (await (await answer).json()) as { response?: { success?: unknown } };
     if (String(body.response?.success) === '1') {
       await ctx.shot(page, 'reprinted');
@@ -77,7 +78,7 @@ export default async function ordersActions(ctx: JourneyContext): Promise<void> 
       break;
     }
     // A shop whose printer is down: the service's reason, then the timeout note; try another order.
-    await confirmModal(page);
+    await confirmDialog(page);
     await expectModal(page, '补打小票超时，请检查是否打印成功');
   }
   assert(reprinted, 'an order was reprinted');
@@ -89,7 +90,7 @@ export default async function ordersActions(ctx: JourneyContext): Promise<void> 
   assert(hidden, 'a new order with a hidden number');
   const hiddenCard = boardCard(page, hidden.id);
   for (let p = 2; p <= after.totalPage && (await hiddenCard.count()) === 0; p++) {
-    const next = nextBoardAnswer(page, 'init', p);
+    const next = quiet(nextBoardAnswer(page, 'init', p));
     await page.locator('.cus-page__content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await next;
   }
@@ -107,7 +108,9 @@ export default async function ordersActions(ctx: JourneyContext): Promise<void> 
   assert(missing >= 4, `the dialog asks for the hidden digits (${missing})`);
   for (let i = 0; i < missing; i++) await boxes.nth(i).fill(String((i + 3) % 10));
   await ctx.shot(page, 'hidden-number-typed');
-  const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v3/order/customer_phone');
+  const saved = quiet(
+    page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v3/order/customer_phone'),
+  );
   await byText(dialog, '确定').tap();
   await saved;
   await dialog.waitFor({ state: 'hidden' });

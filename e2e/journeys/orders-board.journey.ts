@@ -18,11 +18,11 @@ import {
   serviceBoard,
   waitForCardIds,
   waitForCounts,
+  quiet,
 } from './orders-support';
 
 export default async function ordersBoard(ctx: JourneyContext): Promise<void> {
-  const page = await ctx.newPage();
-  const { uuid, first } = await loginDemo(ctx, page);
+  const { page, uuid, first } = await loginDemo(ctx);
 
   // The tabs with the service's counts, and the first page of new orders.
   await waitForCounts(page, expectedCounts(first.status_count), 'tab counts after the login');
@@ -38,7 +38,7 @@ export default async function ordersBoard(ctx: JourneyContext): Promise<void> {
   assert(first.totalPage >= 2, `the demo day has more than one page of new orders (${first.totalPage})`);
   const shown = [...first.orders.map((o) => o.id)];
   for (let p = 2; p <= first.totalPage; p++) {
-    const next = nextBoardAnswer(page, 'init', p);
+    const next = quiet(nextBoardAnswer(page, 'init', p));
     await page.locator('[data-test="board-card"]').last().scrollIntoViewIfNeeded();
     await page.locator('.cus-page__content').evaluate((el) => el.scrollBy(0, el.scrollHeight));
     const answer = await next;
@@ -63,7 +63,7 @@ export default async function ordersBoard(ctx: JourneyContext): Promise<void> {
   const target = first.orders[0];
   const card = boardCard(page, target.id);
   const collapsed = (await card.boundingBox())?.height ?? 0;
-  const detail = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail');
+  const detail = quiet(page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail'));
   await card.locator('[data-test="order-head"]').tap();
   await detail;
   await card.locator('[data-test="order-detail"]').waitFor();

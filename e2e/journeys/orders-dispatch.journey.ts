@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { assert, assertEqual, byText, confirmModal, expectToast, modalText } from '../lib';
+import { assert, assertEqual, byText, expectToast, modalText } from '../lib';
 import {
   boardCard,
   chooseTab,
@@ -20,6 +20,8 @@ import {
   TAB_TYPES,
   type BoardSnapshot,
   type ServiceOrder,
+  confirmDialog,
+  quiet,
 } from './orders-support';
 
 const DISPATCH_CREATE = /\/api\/(v3\/dispatch\/order\/create|v1\/pao_tui\/send)$/;
@@ -33,8 +35,7 @@ async function payable(page: Page): Promise<number> {
 }
 
 export default async function ordersDispatch(ctx: JourneyContext): Promise<void> {
-  const page = await ctx.newPage();
-  const { uuid, first } = await loginDemo(ctx, page);
+  const { page, uuid, first } = await loginDemo(ctx);
 
   // An order on the first page that can go to a courier as it is: full number, real address.
   const target = first.orders.find(
@@ -95,10 +96,12 @@ export default async function ordersDispatch(ctx: JourneyContext): Promise<void>
   // Record the board from here on: what it shows after "发单" comes from pushes only.
   const base = (await page.locator('[data-test="board-count"]').allTextContents()).map(Number);
   const recorder = await recordBoard(page);
-  const created = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && DISPATCH_CREATE.test(new URL(r.url()).pathname),
+  const created = quiet(
+    page.waitForResponse(
+      (r) => r.request().method() === 'POST' && DISPATCH_CREATE.test(new URL(r.url()).pathname),
+    ),
   );
-  const reload = nextBoardAnswer(page, 'init', 1);
+  const reload = quiet(nextBoardAnswer(page, 'init', 1));
   await popup.locator('[data-test="fandan-send"]').tap();
   await created;
   // Straight to "已发单", while the courier has not accepted yet.
@@ -153,8 +156,8 @@ export default async function ordersDispatch(ctx: JourneyContext): Promise<void>
   await cancelCard.getByText('取消发单', { exact: true }).tap();
   const question = await modalText(page);
   if (question === '是否取消此订单跑腿下单？') {
-    const landing = nextBoardAnswer(page, 'cancel', 1);
-    await confirmModal(page);
+    const landing = quiet(nextBoardAnswer(page, 'cancel', 1));
+    await confirmDialog(page);
     await expectToast(page, '成功');
     await landing;
   } else {

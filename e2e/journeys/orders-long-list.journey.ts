@@ -6,13 +6,12 @@
  */
 import type { JourneyContext } from '../journey';
 import { assert, assertEqual } from '../lib';
-import { boardCard, cardIds, loginDemo, serviceTab, type BoardAnswer } from './orders-support';
+import { boardCard, cardIds, loginDemo, quiet, serviceTab, type BoardAnswer } from './orders-support';
 
 const LONG = 90;
 
 export default async function ordersLongList(ctx: JourneyContext): Promise<void> {
-  const page = await ctx.newPage();
-  const { uuid } = await loginDemo(ctx, page);
+  const { page, uuid } = await loginDemo(ctx);
   const real = await serviceTab(ctx, uuid, 'done');
   assert(real.length > 0, 'the demo day has delivered orders');
 
@@ -32,7 +31,7 @@ export default async function ordersLongList(ctx: JourneyContext): Promise<void>
     await route.fulfill({ response: res, json: { ...body, orders, totalPage: 1 } });
   });
 
-  const answer = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/dispatch_orders'));
+  const answer = quiet(page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/dispatch_orders')));
   await page.locator('[data-test="board-tab-done"]').tap();
   await answer;
   const list = page.locator('[data-test="order-list"]');
@@ -59,7 +58,7 @@ export default async function ordersLongList(ctx: JourneyContext): Promise<void>
 
   // Expanding it: it stays where it is, grows, and the next card starts below it.
   const before = await card.boundingBox();
-  const detail = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail');
+  const detail = quiet(page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail'));
   await card.locator('[data-test="order-head"]').tap();
   await detail;
   await card.locator('[data-test="order-detail"]').waitFor();

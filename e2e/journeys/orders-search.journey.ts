@@ -4,14 +4,21 @@
  * without match answer with their messages; a result is shown expanded with its follow list.
  */
 import type { JourneyContext } from '../journey';
-import { assert, assertEqual, byText, expectModal, modalText, confirmModal } from '../lib';
-import { loginDemo, phoneTail, serviceTab, cardIds, type ServiceOrder } from './orders-support';
+import { assert, assertEqual, byText, expectModal, modalText } from '../lib';
+import {
+  cardIds,
+  confirmDialog,
+  loginDemo,
+  phoneTail,
+  quiet,
+  serviceTab,
+  type ServiceOrder,
+} from './orders-support';
 
 const QUERY_PATH = '/api/v1/restaurant/query_order';
 
 export default async function ordersSearch(ctx: JourneyContext): Promise<void> {
-  const page = await ctx.newPage();
-  const { uuid } = await loginDemo(ctx, page);
+  const { page, uuid } = await loginDemo(ctx);
   const today = [...(await serviceTab(ctx, uuid, 'init')), ...(await serviceTab(ctx, uuid, 'done'))];
   assert(today.length > 0, 'the demo day has orders');
 
@@ -20,7 +27,7 @@ export default async function ordersSearch(ctx: JourneyContext): Promise<void> {
   await input.waitFor();
   const go = page.locator('[data-test="search-go"]');
   const query = async () => {
-    const req = page.waitForRequest((r) => new URL(r.url()).pathname === QUERY_PATH);
+    const req = quiet(page.waitForRequest((r) => new URL(r.url()).pathname === QUERY_PATH));
     await go.tap();
     const url = new URL((await req).url());
     return Object.fromEntries(url.searchParams.entries());
@@ -86,11 +93,11 @@ export default async function ordersSearch(ctx: JourneyContext): Promise<void> {
   // No match: the message.
   await page.locator('[data-test="search-time-0"]').tap();
   await input.fill('9876');
-  const none = page.waitForResponse((r) => new URL(r.url()).pathname === QUERY_PATH);
+  const none = quiet(page.waitForResponse((r) => new URL(r.url()).pathname === QUERY_PATH));
   await go.tap();
   await none;
   assertEqual(await modalText(page), '没有查询到记录', 'message without a match');
   await ctx.shot(page, 'no-match');
-  await confirmModal(page);
+  await confirmDialog(page);
   await byText(page, '查询').waitFor();
 }

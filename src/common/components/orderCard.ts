@@ -63,12 +63,13 @@ export function isPrivacyAddress(item: Pick<OrderRecord, 'clearAddress' | 'addre
 
 /**
  * Whether the shop name is drawn in orange: the customer's number is incomplete. A record that carries
- * `is_yellow` decides by it; otherwise a full 11-character `phone` or `real_phone` counts as complete.
+ * `is_yellow` decides by it; otherwise an 11-character `phone` or `real_phone` counts as complete,
+ * unless the platform masked some of its digits ("138****5678" still needs completing).
  */
 export function isNameWarned(item: Pick<OrderRecord, 'is_yellow' | 'customer'>): boolean {
   if (item.is_yellow !== undefined && item.is_yellow !== null) return item.is_yellow === false;
   const c = item.customer ?? {};
-  const full = (v: unknown) => typeof v === 'string' && v.length === 11;
+  const full = (v: unknown) => typeof v === 'string' && v.length === 11 && !v.includes('*');
   return !(full(c.phone) || full(c.real_phone));
 }
 

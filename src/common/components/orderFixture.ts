@@ -25,14 +25,21 @@ export interface OrderFixture {
   /** One row of the service's database. */
   row<T>(sql: string, ...args: unknown[]): T;
   run(sql: string, ...args: unknown[]): void;
-  /** Paths of the requests sent so far whose address contains `path`. */
+  /** Pushes the service made and the test has not delivered yet. */
+  pushes: { socketType: string; message: unknown }[];
+  /** Delivers the held pushes over the app's channel, in order. */
+  deliverPushes(): Promise<void>;
+  /** Parameters of the requests sent so far to the operation path `path` ("v4/order/detail"). */
   sent(path: string): Record<string, unknown>[];
   close(): Promise<void>;
 }
 
 export async function orderFixture(opts: { initialPage?: string } = {}): Promise<OrderFixture> {
   // The service stamps its demo day with the real clock; the app's clock starts at the same moment.
-  const { app, mem } = createTestApp({ now: Date.now(), initialPage: opts.initialPage ?? '/pages/home/home' });
+  const { app, mem } = createTestApp({
+    now: Date.now(),
+    initialPage: opts.initialPage ?? '/pages/home/home',
+  });
   const service = await useLocalService(mem);
   const db = service.server.ctx.db;
   const restaurant = db.prepare('SELECT id, uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as {
@@ -41,15 +48,15 @@ export async function orderFixture(opts: { initialPage?: string } = {}): Promise
   };
   app.ls.setAccount({ uuid: restaurant.uuid, self_uuid: restaurant.uuid });
 
-  // Pushes of the service reach the app over its channel, as they do from the real endpoint.
+  // Pushes of the service are held until the test delivers them, then reach the app over its channel
+  // as they do from the real endpoint.
   mem.socket.autoOpen = true;
   app.socket.startSocket({ channel: 'RestaurantChannel', uuid: restaurant.uuid });
+  const pushes: { socketType: string; message: unknown }[] = [];
   service.server.ctx.cable.broadcast = (uuid, socketType, message) => {
-    if (uuid !== restaurant.uuid) return;
-    const inner = JSON.stringify({ socket_type: socketType, message });
-    for (const conn of mem.socket.live())
-      conn.serverSend({ identifier: JSON.stringify({ channel: 'RestaurantChannel', uuid }), message: { message: inner } });
+    if (uuid === restaurant.uuid) pushes.push({ socketType, message });
   };
+  const identifier = JSON.stringify({ channel: 'RestaurantChannel', uuid: restaurant.uuid });
 
   const settle = async () => {
     await mem.flush();
@@ -68,6 +75,14 @@ export async function orderFixture(opts: { initialPage?: string } = {}): Promise
     settle,
     row,
     run: (sql, ...args) => void db.prepare(sql).run(...args),
+    pushes,
+    async deliverPushes() {
+      for (const { socketType, message } of pushes.splice(0)) {
+        const inner = JSON.stringify({ socket_type: socketType, message });
+        for (const conn of mem.socket.live()) conn.serverSend({ identifier, message: { message: inner } });
+      }
+      await settle();
+    },
     async listed(where, ...args) {
       const found = row<OrderRow | undefined>(
         `SELECT * FROM orders WHERE restaurant_id = ? AND (${where}) ORDER BY id LIMIT 1`,
@@ -80,8 +95,8 @@ export async function orderFixture(opts: { initialPage?: string } = {}): Promise
       return reactive(record) as CardOrder;
     },
     sent(path) {
-      return mem.http
-        .find(path)
+      return mem.http.requests
+        .filter((r) => new URL(r.url).pathname.endsWith(`/${path}`))
         .map((r) => r.data ?? {});
     },
     close: () => service.close(),

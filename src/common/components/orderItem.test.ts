@@ -31,13 +31,15 @@ function card(item: CardOrder | undefined, props: Record<string, unknown> = {}):
   return w;
 }
 
-const updates = (w: VueWrapper) => (w.emitted('update_local_event') ?? []).map((a) => a[0] as CardUpdateEvent);
+const updates = (w: VueWrapper) =>
+  (w.emitted('update_local_event') ?? []).map((a) => a[0] as CardUpdateEvent);
 
 describe('orderItem: expanding', () => {
   it('expands with the answered detail, then completes it from the pushed order without folding', async () => {
     const f = await fixture();
     // A delivered order whose platform delivers the photos late: the first answer lacks them.
     const item = await f.listed("detail_pending = 1 AND pictures != '[]'");
+    item.pictures = [];
     const w = card(item);
     expect(w.find('[data-test="order-detail"]').exists()).toBe(false);
 
@@ -57,8 +59,12 @@ describe('orderItem: expanding', () => {
     expect(updates(w)).toEqual([{ idx: 3, item }]);
 
     // The service pushes the completed order shortly after its first answer.
-    await vi.waitFor(() => expect(updates(w)).toHaveLength(2), { timeout: 2000, interval: 10 });
-    await f.settle();
+    await vi.waitFor(() => expect(f.pushes.map((p) => p.socketType)).toEqual(['full_order']), {
+      timeout: 2000,
+      interval: 5,
+    });
+    await f.deliverPushes();
+    expect(updates(w)).toHaveLength(2);
     expect(item.isOpen).toBe(true);
     expect(item.pictures).toHaveLength(1);
     expect(w.find('[data-test="order-photos"]').exists()).toBe(true);
@@ -66,10 +72,34 @@ describe('orderItem: expanding', () => {
     expect(f.sent('v4/order/detail')).toHaveLength(1);
   });
 
+  it("keeps the pushed, completed order when the request's own answer lands after it", async () => {
+    const f = await fixture();
+    const item = await f.listed('detail_pending = 0');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const photo = { original: '/p/order_1716184283000.jpg', thumbnail: '/p/t.jpg', time: '' };
+    // A slow answer that still lacks what the platform delivered late.
+    f.mem.http.enqueue(async () => {
+      await gate;
+      return answer({ response: { success: 1 }, order: { id: item.id, pictures: [], remarks: '旧' } });
+    });
+    const w = card(item);
+    await w.find('[data-test="order-head"]').trigger('click');
+    f.app.event.emit('full_order', { order: { id: item.id, pictures: [photo], remarks: '新' } });
+    await f.settle();
+    release();
+    await f.settle();
+    expect(item.pictures).toEqual([photo]);
+    expect(item.remarks).toBe('新');
+    expect(item.isOpen).toBe(true);
+    expect(updates(w)).toHaveLength(1);
+  });
+
   it('folds and unfolds a detailed card without asking the server again', async () => {
     const f = await fixture();
     const item = await f.listed('detail_pending = 0');
-    const w = card(item);
+    const reported: boolean[] = [];
+    const w = card(item, { onUpdate_local_event: (e: CardUpdateEvent) => reported.push(!!e.item.isOpen) });
     const head = w.find('[data-test="order-head"]');
     await head.trigger('click');
     await f.settle();
@@ -82,22 +112,33 @@ describe('orderItem: expanding', () => {
     await f.settle();
     expect(item.isOpen).toBe(true);
     expect(f.sent('v4/order/detail')).toHaveLength(1);
-    expect(updates(w).map((e) => e.item.isOpen)).toEqual([true, false, true]);
+    expect(reported).toEqual([true, false, true]);
   });
 
-  it('says "展开失败" and stays folded when the detail is refused; a quick second tap sends nothing more', async () => {
+  it('says "展开失败" and stays folded when the detail is refused', async () => {
     const f = await fixture();
     const item = await f.listed('1 = 1');
     f.mem.http.enqueue(answer({ response: { success: 0, description: '订单不存在或不属于当前账号' } }));
     const w = card(item);
     await w.find('[data-test="order-head"]').trigger('click');
-    await w.find('[data-test="order-head"]').trigger('click');
     await f.settle();
     expect(f.mem.ui.lastToast()?.title).toBe('展开失败');
     expect(f.mem.ui.modals).toHaveLength(0);
     expect(item.isOpen).toBe(false);
+    expect(w.find('[data-test="order-detail"]').exists()).toBe(false);
     expect(w.emitted('update_local_event')).toBeUndefined();
+  });
+
+  it('sends one detail request for taps that come before its answer', async () => {
+    const f = await fixture();
+    const item = await f.listed('detail_pending = 0');
+    const w = card(item);
+    const head = w.find('[data-test="order-head"]').element as HTMLElement;
+    head.click();
+    head.click();
+    await f.settle();
     expect(f.sent('v4/order/detail')).toHaveLength(1);
+    expect(item.isOpen).toBe(true);
   });
 
   it('answers a tap on an empty card with "该数据为空"', async () => {
@@ -113,34 +154,37 @@ describe('orderItem: expanding', () => {
     ['init', true],
     ['done', false],
     ['cancel', false],
-  ])('a Meituan order in status %s behind the privacy placeholder loads its full address: %s', async (status, loads) => {
-    const f = await fixture();
-    const found = f.row<{ id: number; full_address: string }>(
-      "SELECT id, full_address FROM orders WHERE restaurant_id = ? AND source = '美团' AND address LIKE '%用户开启号码隐私保护%' ORDER BY id LIMIT 1",
-      f.restaurant.id,
-    );
-    f.run('UPDATE orders SET status = ?, detail_pending = 0 WHERE id = ?', status, found.id);
-    const item = await f.listed('id = ?', found.id);
-    const w = card(item);
-    expect(w.text()).not.toContain('查询');
-    await w.find('[data-test="order-head"]').trigger('click');
-    await f.settle();
-
-    expect(f.sent('v4/order/address')).toHaveLength(loads ? 1 : 0);
-    const shown = w.find('[data-test="order-address"]').text();
-    if (loads) {
-      expect(item.address).toBe(found.full_address);
-      expect(item.clearAddress).toBe(found.full_address);
-      expect(shown).toBe(`地址：${found.full_address}`);
-      expect(updates(w).at(-1)?.item.address).toBe(found.full_address);
-    } else {
-      expect(shown).toContain('用户开启号码隐私保护');
-      // The placeholder still offers the look-up by hand.
-      await w.find('[data-test="order-address-query"]').trigger('click');
+  ])(
+    'a Meituan order in status %s behind the privacy placeholder loads its full address: %s',
+    async (status, loads) => {
+      const f = await fixture();
+      const found = f.row<{ id: number; full_address: string }>(
+        "SELECT id, full_address FROM orders WHERE restaurant_id = ? AND source = '美团' AND address LIKE '%用户开启号码隐私保护%' ORDER BY id LIMIT 1",
+        f.restaurant.id,
+      );
+      f.run('UPDATE orders SET status = ?, detail_pending = 0 WHERE id = ?', status, found.id);
+      const item = await f.listed('id = ?', found.id);
+      const w = card(item);
+      expect(w.text()).not.toContain('查询');
+      await w.find('[data-test="order-head"]').trigger('click');
       await f.settle();
-      expect(item.address).toBe(found.full_address);
-    }
-  });
+
+      expect(f.sent('v4/order/address')).toHaveLength(loads ? 1 : 0);
+      const shown = w.find('[data-test="order-address"]').text();
+      if (loads) {
+        expect(item.address).toBe(found.full_address);
+        expect(item.clearAddress).toBe(found.full_address);
+        expect(shown).toBe(`地址：${found.full_address}`);
+        expect(updates(w).at(-1)?.item.address).toBe(found.full_address);
+      } else {
+        expect(shown).toContain('用户开启号码隐私保护');
+        // The placeholder still offers the look-up by hand.
+        await w.find('[data-test="order-address-query"]').trigger('click');
+        await f.settle();
+        expect(item.address).toBe(found.full_address);
+      }
+    },
+  );
 });
 
 describe('orderItem: what the expanded card shows', () => {
@@ -226,7 +270,11 @@ describe('orderItem: what the expanded card shows', () => {
     f.mem.clock.advance(400);
     await head.trigger('click');
     await f.settle();
-    const press = w.emitted('order_item_long_press')?.[0]?.[0] as { idx: number; idxs: number; item: CardOrder };
+    const press = w.emitted('order_item_long_press')?.[0]?.[0] as {
+      idx: number;
+      idxs: number;
+      item: CardOrder;
+    };
     expect(press).toMatchObject({ idx: 3, idxs: 1, item });
     expect(f.sent('v4/order/detail')).toHaveLength(0);
   });
@@ -234,7 +282,11 @@ describe('orderItem: what the expanded card shows', () => {
   it('draws server text as text, never as markup', async () => {
     const f = await fixture();
     const item = await f.listed('1 = 1');
-    Object.assign(item, { isOpen: true, remarks: '<img src=x onerror=alert(1)>', clearAddress: '<b>楼下</b>' });
+    Object.assign(item, {
+      isOpen: true,
+      remarks: '<img src=x onerror=alert(1)>',
+      clearAddress: '<b>楼下</b>',
+    });
     const w = card(item);
     expect(w.find('[data-test="order-detail"] img[src="x"]').exists()).toBe(false);
     expect(w.text()).toContain('*备注：<img src=x onerror=alert(1)>');
