@@ -25,8 +25,15 @@ export function currentRoute(page: Page): string {
   return new URL(page.url()).pathname.replace(/^\/+/, '');
 }
 
+/** The route of the page on top of the page stack (what the user sees). */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.locator('.page-layer--top').first().getAttribute('data-route');
+}
+
+/** Waits until the address names the route and its page is on top of the stack. */
 export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
   await page.waitForURL((url) => url.pathname.replace(/^\/+/, '') === route, { timeout });
+  await page.locator(`.page-layer--top[data-route="${route}"]`).first().waitFor({ timeout });
 }
 
 /** A value of the device store, as the app wrote it (JSON text in localStorage). */

@@ -229,6 +229,9 @@ async function runJourney(
         ...options,
       });
       contexts.push(context);
+      // tsx compiles journeys with kept function names: functions handed to `page.evaluate` may call
+      // its `__name` helper, which the page does not have.
+      await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       page.on('pageerror', (err) => {

@@ -12,14 +12,17 @@ import {
   expectModal,
   loginThroughPage,
   openApp,
+  topRoute,
   uniquePhone,
   waitForRoute,
 } from '../lib';
 
 const HELP_PAGES = ['pages/home/home', 'pages/search/search', 'pages/mine/mine'];
 
+const sheetOf = (page: Page) => page.locator('.van-action-sheet').filter({ visible: true }).first();
+
 async function sheetRows(page: Page): Promise<string[]> {
-  const sheet = page.locator('.van-action-sheet').filter({ visible: true }).first();
+  const sheet = sheetOf(page);
   await sheet.waitFor();
   // Rows come once the customer-service configuration has arrived.
   await sheet.locator('.van-action-sheet__item').first().waitFor();
@@ -44,13 +47,15 @@ export default async function helpSheet(ctx: JourneyContext): Promise<void> {
     await openApp(page, route);
     await waitForRoute(page, route);
     await page.locator('.cus-header__left').filter({ visible: true }).first().waitFor();
+    // The page itself must be on top (an unbuilt route leaves another page there).
+    assertEqual(await topRoute(page), route, 'page on top');
 
     const rows = await openSheet(page);
     if (n === 0) {
       assertEqual(rows, ['客服', '使用说明书', '取消'], `help sheet rows on ${route} before the chat`);
       await ctx.shot(page, `sheet-${route.split('/').pop()}`);
       // The browser has no WeChat: the chat explains that, and counts as used today.
-      await byText(page, '客服').tap();
+      await byText(sheetOf(page), '客服').tap();
       await expectModal(page, '当前环境不支持微信操作！');
       await page.locator('.tab-bar').waitFor({ state: 'visible' });
       continue;
@@ -60,7 +65,7 @@ export default async function helpSheet(ctx: JourneyContext): Promise<void> {
     assert(rows[1].startsWith('客服微信号:'), `the WeChat account row on ${route}: "${rows[1]}"`);
     await ctx.shot(page, `sheet-${route.split('/').pop()}`);
 
-    await byText(page, '取消').tap();
+    await byText(sheetOf(page), '取消').tap();
     await page.locator('.tab-bar').waitFor({ state: 'visible' });
   }
 
@@ -69,7 +74,7 @@ export default async function helpSheet(ctx: JourneyContext): Promise<void> {
   await waitForRoute(page, HELP_PAGES[0]);
   await openSheet(page);
   const manual = page.waitForResponse((r) => new URL(r.url()).pathname === manualPath);
-  await byText(page, '使用说明书').tap();
+  await byText(sheetOf(page), '使用说明书').tap();
   await waitForRoute(page, 'pages/mine/web');
   await byText(page, '使用说明书').waitFor();
   assertEqual((await manual).status(), 200, 'status of the user manual page');

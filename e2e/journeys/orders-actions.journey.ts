@@ -86,18 +86,36 @@ export default async function ordersActions(ctx: JourneyContext): Promise<void> 
   // A hidden customer number is completed through the completion dialog before dispatching.
   const all: ServiceOrder[] = [];
   for (let p = 1; p <= after.totalPage; p++) all.push(...(await serviceBoard(ctx, uuid, 'init', p)).orders);
-  const hidden = all.find((o) => !o.dispatch_order && /\*|^$/.test(o.customer?.phone ?? ''));
-  assert(hidden, 'a new order with a hidden number');
-  const hiddenCard = boardCard(page, hidden.id);
-  for (let p = 2; p <= after.totalPage && (await hiddenCard.count()) === 0; p++) {
-    const next = quiet(nextBoardAnswer(page, 'init', p));
-    await page.locator('.cus-page__content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await next;
-  }
-  await hiddenCard.scrollIntoViewIfNeeded();
-  await hiddenCard.getByText('跑腿发单', { exact: true }).tap();
+  // Some hidden numbers the platform still gives the popup; take one the merchant must complete.
+  const rank = (o: ServiceOrder) => {
+    const phone = o.customer?.phone ?? '';
+    return phone.startsWith('*******') ? 0 : phone.includes('*') ? 1 : 2;
+  };
+  const candidates = all
+    .filter((o) => !o.dispatch_order && /\*|^$/.test(o.customer?.phone ?? ''))
+    .sort((a, b) => rank(a) - rank(b));
+  assert(candidates.length > 0, 'new orders with a hidden number');
   const popup = page.locator('[data-test="fandan"]');
-  await popup.waitFor();
+  let completing: ServiceOrder | null = null;
+  for (const hidden of candidates) {
+    const hiddenCard = boardCard(page, hidden.id);
+    for (let p = 2; p <= after.totalPage && (await hiddenCard.count()) === 0; p++) {
+      const next = quiet(nextBoardAnswer(page, 'init', p));
+      await page.locator('.cus-page__content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await next;
+    }
+    await hiddenCard.scrollIntoViewIfNeeded();
+    await hiddenCard.getByText('跑腿发单', { exact: true }).tap();
+    await popup.waitFor();
+    await popup.locator('[data-test="fandan-bu-phone"], [data-test="fandan-quote"]').first().waitFor();
+    if (await popup.locator('[data-test="fandan-bu-phone"]').isVisible()) {
+      completing = hidden;
+      break;
+    }
+    await popup.locator('[data-test="fandan-close"]').tap();
+    await popup.waitFor({ state: 'hidden' });
+  }
+  assert(completing, 'an order whose number must be completed by hand');
   await popup.locator('[data-test="fandan-warning"]').waitFor();
   await ctx.shot(page, 'hidden-number-warning');
   await popup.locator('[data-test="fandan-bu-phone"]').tap();
@@ -106,7 +124,8 @@ export default async function ordersActions(ctx: JourneyContext): Promise<void> 
   const boxes = dialog.locator('[data-test="input-phone-digit"]');
   const missing = await boxes.count();
   assert(missing >= 4, `the dialog asks for the hidden digits (${missing})`);
-  for (let i = 0; i < missing; i++) await boxes.nth(i).fill(String((i + 3) % 10));
+  // Any digits fit the platform's mask; a number starts with 1.
+  for (let i = 0; i < missing; i++) await boxes.nth(i).fill(i === 0 ? '1' : '3');
   await ctx.shot(page, 'hidden-number-typed');
   const saved = quiet(
     page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v3/order/customer_phone'),
@@ -135,7 +154,11 @@ export default async function ordersActions(ctx: JourneyContext): Promise<void> 
   await expand(page, recordsCard);
   await recordsCard.getByText('操作记录', { exact: true }).tap();
   await waitForRoute(page, 'pages/mine/order/orderStatus');
-  await byText(page, '用户下单').waitFor();
+  await page
+    .locator('[data-test="follow-entry"]')
+    .filter({ hasText: '用户下单', visible: true })
+    .first()
+    .waitFor();
   await ctx.shot(page, 'operation-records');
   await page.goBack();
   await waitForRoute(page, 'pages/home/home');

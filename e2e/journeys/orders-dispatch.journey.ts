@@ -1,7 +1,8 @@
 /**
  * Dispatching from the board: the popup lists the quotes with the cheapest chosen, another quote and a
- * coupon change the payable amount, "发单" creates the courier order; the order shows under "已发单" and
- * then, by pushed events alone and without a touch, moves on through "待取餐" and "取餐" to "完成".
+ * coupon change the payable amount, "发单" creates the courier order and the board stands on "新订单"; by
+ * pushed events alone and without a touch, the order is counted under "已发单", then "待取餐", "取餐" and
+ * "完成" (the harness's courier takes one step every 400 ms, so the steps are read from the tab counts).
  * Then a dispatch is cancelled and the board lands on "取消" with that order in it.
  */
 import type { Page } from 'playwright-core';
@@ -16,7 +17,6 @@ import {
   nextBoardAnswer,
   recordBoard,
   serviceTab,
-  tabButton,
   TAB_TYPES,
   type BoardSnapshot,
   type ServiceOrder,
@@ -101,24 +101,13 @@ export default async function ordersDispatch(ctx: JourneyContext): Promise<void>
       (r) => r.request().method() === 'POST' && DISPATCH_CREATE.test(new URL(r.url()).pathname),
     ),
   );
-  const reload = quiet(nextBoardAnswer(page, 'init', 1));
   await popup.locator('[data-test="fandan-send"]').tap();
   await created;
-  // Straight to "已发单", while the courier has not accepted yet.
-  await tabButton(page, 'send').tap();
-  await reload;
   await popup.waitFor({ state: 'hidden' });
   const touches = await countTouches(page);
-  await page
-    .waitForFunction(
-      (id) => !!document.querySelector(`[data-test="board-card"][data-order-id="${id}"]`),
-      target.id,
-      { timeout: 5000 },
-    )
-    .catch(() => undefined);
-  await ctx.shot(page, 'dispatched-under-sent');
 
-  // The courier accepts, picks up and delivers; each step is pushed and the board follows.
+  // The courier accepts, picks up and delivers; each step is pushed and the board follows, with the
+  // board standing on "新订单" as the dispatch left it.
   const doneIndex = tabIndex('done');
   await page.waitForFunction(
     ({ i, want }) => Number(document.querySelectorAll('[data-test="board-count"]')[i]?.textContent) === want,
@@ -131,17 +120,30 @@ export default async function ordersDispatch(ctx: JourneyContext): Promise<void>
   const snaps: BoardSnapshot[] = await recorder.read();
   const at = (pred: (s: BoardSnapshot) => boolean, from = 0) =>
     snaps.findIndex((s, i) => i >= from && pred(s));
-  const rose = (s: BoardSnapshot, t: (typeof TAB_TYPES)[number]) =>
-    s.counts[tabIndex(t)] === base[tabIndex(t)] + 1;
-  const sentShown = at((s) => s.chosen === '已发单' && s.ids.includes(target.id));
-  assert(sentShown >= 0, `the dispatched order ${target.id} was listed under 已发单`);
-  const accepted = at((s) => rose(s, 'accept') && !s.ids.includes(target.id), sentShown);
-  assert(accepted > sentShown, 'then it left 已发单 and 待取餐 counted one more');
-  const taken = at((s) => rose(s, 'take'), accepted);
-  assert(taken > accepted, 'then 取餐 counted one more');
-  const delivered = at((s) => rose(s, 'done'), taken);
-  assert(delivered > taken, 'then 完成 counted one more');
-  assertEqual(snaps[snaps.length - 1].chosen, '已发单', 'the chosen tab stayed');
+  const moved = (s: BoardSnapshot, t: (typeof TAB_TYPES)[number]) =>
+    s.counts[tabIndex(t)] === base[tabIndex(t)] + 1 &&
+    s.counts[tabIndex('init')] === base[tabIndex('init')] - 1;
+  const sent = at((s) => moved(s, 'send') && s.chosen === '新订单' && !s.ids.includes(target.id));
+  assert(
+    sent >= 0,
+    `the order ${target.id} left 新订单 and 已发单 counted one more: ${JSON.stringify(snaps)}`,
+  );
+  const accepted = at(
+    (s) => moved(s, 'accept') && s.counts[tabIndex('send')] === base[tabIndex('send')],
+    sent,
+  );
+  assert(accepted > sent, 'then 待取餐 counted it instead of 已发单');
+  const taken = at(
+    (s) => moved(s, 'take') && s.counts[tabIndex('accept')] === base[tabIndex('accept')],
+    accepted,
+  );
+  assert(taken > accepted, 'then 取餐 counted it instead of 待取餐');
+  const delivered = at(
+    (s) => moved(s, 'done') && s.counts[tabIndex('take')] === base[tabIndex('take')],
+    taken,
+  );
+  assert(delivered > taken, 'then 完成 counted it instead of 取餐');
+  assertEqual(snaps[snaps.length - 1].chosen, '新订单', 'the board stayed on 新订单');
 
   // The delivered order is listed under "完成" with its dispatch.
   await chooseTab(page, 'done');
@@ -149,8 +151,8 @@ export default async function ordersDispatch(ctx: JourneyContext): Promise<void>
   await ctx.shot(page, 'delivered-under-done');
 
   // Cancel a dispatch that a courier has not picked up: the board lands on "取消" with that order.
-  const sent = await chooseTab(page, 'send');
-  const cancellable = sent.orders.find((o) => o.dispatch_order && o.dispatch_order.status === 'send');
+  const sentTab = await chooseTab(page, 'send');
+  const cancellable = sentTab.orders.find((o) => o.dispatch_order && o.dispatch_order.status === 'send');
   assert(cancellable, 'a sent dispatch to cancel');
   const cancelCard = boardCard(page, cancellable.id);
   await cancelCard.getByText('取消发单', { exact: true }).tap();

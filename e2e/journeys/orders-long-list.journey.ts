@@ -67,22 +67,32 @@ export default async function ordersLongList(ctx: JourneyContext): Promise<void>
   assert(before && after, 'the card is on screen');
   assert(Math.abs(after.y - before.y) < 2, `the expanded card stays in place (${before.y} → ${after.y})`);
   assert(after.height > before.height + 40, `the card grew (${before.height} → ${after.height})`);
-  const nextId = ids[ids.indexOf(target) + 1];
-  if (nextId !== undefined) {
-    const next = await boardCard(page, nextId).boundingBox();
-    assert(next && next.y >= after.y + after.height - 1, 'the next card starts below the expanded one');
-  }
+  // Recycled views are not in list order in the page: the next card is the nearest one below.
+  const tops = await page
+    .locator('[data-test="board-card"]')
+    .evaluateAll((els) =>
+      els
+        .filter((e) => getComputedStyle(e).visibility !== 'hidden')
+        .map((e) => ({ id: Number(e.getAttribute('data-order-id')), y: e.getBoundingClientRect().y })),
+    );
+  const below = tops.filter((t) => t.id !== target && t.y > after.y).sort((a, b) => a.y - b.y)[0];
+  assert(below, 'a card below the expanded one');
+  assert(
+    below.y >= after.y + after.height - 1,
+    `the next card starts below the expanded one (${below.y} < ${after.y + after.height})`,
+  );
+  const overlapping = tops.filter(
+    (t) => t.id !== target && t.y > after.y - 1 && t.y < after.y + after.height - 1,
+  );
+  assertEqual(overlapping, [], 'cards overlapping the expanded one');
   await ctx.shot(page, 'long-list-expanded');
 
-  // To the end: the last order comes in.
-  for (let tries = 0; tries < 60; tries++) {
-    const more = await page.locator('.cus-page__content').evaluate((el) => {
-      el.scrollBy(0, el.clientHeight);
-      return el.scrollTop + el.clientHeight < el.scrollHeight - 2;
-    });
+  // To the end: the last order comes in (cards are measured as they come near, so the end moves).
+  const last = boardCard(page, 900000 + LONG - 1);
+  for (let tries = 0; tries < 120 && (await last.count()) === 0; tries++) {
+    await page.locator('.cus-page__content').evaluate((el) => el.scrollBy(0, el.clientHeight));
     await page.waitForTimeout(60);
-    if (!more) break;
   }
-  await boardCard(page, 900000 + LONG - 1).waitFor();
+  await last.waitFor();
   await ctx.shot(page, 'long-list-end');
 }

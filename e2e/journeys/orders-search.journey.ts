@@ -87,7 +87,11 @@ export default async function ordersSearch(ctx: JourneyContext): Promise<void> {
 
   // A result is shown expanded, with its follow list.
   const card = page.locator(`[data-test="search-card"][data-order-id="${target.id}"]`);
-  await card.getByText('用户下单', { exact: true }).first().waitFor();
+  await card
+    .locator('[data-test="order-follows"] [data-test="follow-entry"]')
+    .filter({ hasText: '用户下单' })
+    .first()
+    .waitFor();
   await ctx.shot(page, 'search-result-follow-list');
 
   // No match: the message.

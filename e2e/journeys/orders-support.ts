@@ -210,7 +210,11 @@ export const boardCard = (page: Page, id: number) =>
 export async function cardIds(page: Page, hook = 'board-card'): Promise<number[]> {
   return page
     .locator(`[data-test="${hook}"]`)
-    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-order-id'))));
+    .evaluateAll((els) =>
+      els
+        .filter((e) => getComputedStyle(e).visibility !== 'hidden')
+        .map((e) => Number(e.getAttribute('data-order-id'))),
+    );
 }
 
 export async function waitForCardIds(
@@ -260,30 +264,24 @@ export interface BoardSnapshot {
  * page, so that states lasting only a moment are not missed. `read()` answers the snapshots so far.
  */
 export async function recordBoard(page: Page): Promise<{ read(): Promise<BoardSnapshot[]> }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __board?: BoardSnapshotLike[] };
-    type BoardSnapshotLike = { at: number; chosen: string; counts: number[]; ids: number[] };
-    const snap = (): BoardSnapshotLike => ({
+  // Plain script text: the page gets exactly this code, nothing the journey's compiler adds.
+  await page.evaluate(`(() => {
+    const snap = () => ({
       at: performance.now(),
       chosen: (document.querySelector('[data-test="board-tabs"] [aria-selected="true"]')?.textContent ?? '')
-        .replace(/\d+/g, '')
+        .replace(/\\d+/g, '')
         .trim(),
       counts: [...document.querySelectorAll('[data-test="board-count"]')].map((e) => Number(e.textContent)),
-      ids: [...document.querySelectorAll('[data-test="board-card"]')].map((e) =>
-        Number(e.getAttribute('data-order-id')),
-      ),
+      ids: [...document.querySelectorAll('[data-test="board-card"]')].map((e) => Number(e.getAttribute('data-order-id'))),
     });
-    w.__board = [snap()];
+    const key = (s) => JSON.stringify([s.chosen, s.counts, s.ids]);
+    window.__board = [snap()];
     const root = document.querySelector('[data-test="home"]') ?? document.body;
     new MutationObserver(() => {
       const s = snap();
-      const last = w.__board![w.__board!.length - 1];
-      if (
-        JSON.stringify([s.chosen, s.counts, s.ids]) !== JSON.stringify([last.chosen, last.counts, last.ids])
-      )
-        w.__board!.push(s);
+      if (key(s) !== key(window.__board[window.__board.length - 1])) window.__board.push(s);
     }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
+  })()`);
   return {
     read: () => page.evaluate(() => (window as unknown as { __board: BoardSnapshot[] }).__board),
   };
@@ -291,12 +289,11 @@ export async function recordBoard(page: Page): Promise<{ read(): Promise<BoardSn
 
 /** Counts the taps and clicks the page receives from now on. */
 export async function countTouches(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __touches: number };
-    w.__touches = 0;
+  await page.evaluate(`(() => {
+    window.__touches = 0;
     for (const type of ['pointerdown', 'touchstart', 'click'])
-      document.addEventListener(type, () => (w.__touches += 1), true);
-  });
+      document.addEventListener(type, () => (window.__touches += 1), true);
+  })()`);
   return () => page.evaluate(() => (window as unknown as { __touches: number }).__touches);
 }
 
