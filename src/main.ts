@@ -5,8 +5,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import './styles/base.css';
-import { installVant } from './styles/vant';
 import { createWebPlatform } from '@/platform/web';
+import { preloadUi } from '@/platform/web/ui';
 import { createWebNav, NAV_KEY } from '@/platform/web/nav';
 import type { Platform } from '@/platform';
 import { launch } from '@/app/launch';
@@ -47,7 +47,9 @@ document.addEventListener('visibilitychange', () => {
 });
 
 const vue = createApp(App);
-installVant(vue);
 vue.provide(NAV_KEY, nav);
 vue.mount('#app');
 void nav.start();
+// Dialogs and sheets are not part of the first page; fetch them as soon as the app is idle.
+const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
+idle(() => void preloadUi().catch(() => undefined));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createWebUi } from './ui';
+import { createWebUi, preloadUi } from './ui';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) {
@@ -24,6 +24,9 @@ function buttons(selector: string): HTMLElement[] {
 }
 
 describe('web ui', () => {
+  // The dialog and the sheets load on first use; load them once so each test sees them at once.
+  beforeAll(() => preloadUi());
+
   it('hides the loading indicator without taking away a message shown meanwhile, and the other way round', async () => {
     const ui = createWebUi();
     ui.showLoading({ title: '加载中', mask: true });

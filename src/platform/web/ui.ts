@@ -7,16 +7,7 @@
  * answer of the first.
  */
 import { createApp, defineComponent, h, ref } from 'vue';
-import {
-  ActionSheet,
-  Picker,
-  Popup,
-  allowMultipleToast,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 // The stylesheets themselves, not Vant's style modules: those are plain JS importing CSS, which only a
 // bundler can load, while these are handled by Vite in the app and in tests alike.
 import 'vant/es/style/base.css';
@@ -26,12 +17,6 @@ import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
-import 'vant/es/action-sheet/index.css';
-import 'vant/es/picker/index.css';
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index';
 
 const TOAST_TYPES = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const;
@@ -53,6 +38,18 @@ function mountOnce(render: (done: () => void) => () => ReturnType<typeof h>): vo
   app.mount(host);
 }
 
+/*
+ * The dialog, the action sheet and the picker are not needed to draw the first page, so they load on
+ * first use; `preload` fetches them once the app is idle, so a dialog still opens when the network has
+ * gone by the time it is needed.
+ */
+const loadDialog = () => import('./uiDialog');
+const loadSheets = () => import('./uiSheets');
+
+export function preloadUi(): Promise<unknown> {
+  return Promise.all([loadDialog(), loadSheets()]);
+}
+
 function dismissed(): Error {
   return new Error('cancel');
 }
@@ -65,8 +62,9 @@ export function createWebUi(): UiPort {
 
   let modalChain: Promise<unknown> = Promise.resolve();
 
-  function openModal(opts: ModalOptions): Promise<ModalResult> {
+  async function openModal(opts: ModalOptions): Promise<ModalResult> {
     const showCancel = opts.showCancel ?? true;
+    const { showDialog } = await loadDialog();
     return showDialog({
       title: opts.title || undefined,
       message: opts.content ?? '',
@@ -129,7 +127,8 @@ export function createWebUi(): UiPort {
       toast?.close();
     },
 
-    showActionSheet(opts) {
+    async showActionSheet(opts) {
+      const { ActionSheet } = await loadSheets();
       return new Promise<ActionSheetResult>((resolve, reject) => {
         mountOnce((done) => {
           const show = ref(true);
@@ -162,7 +161,8 @@ export function createWebUi(): UiPort {
       });
     },
 
-    showPicker(opts) {
+    async showPicker(opts) {
+      const { Popup, Picker } = await loadSheets();
       return new Promise<number>((resolve, reject) => {
         mountOnce((done) => {
           const show = ref(true);

@@ -1,0 +1,7 @@
+// Loaded on first use by the web ui (see ui.ts).
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+
+export { showDialog } from 'vant';
