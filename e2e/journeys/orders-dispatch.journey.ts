@@ -152,7 +152,9 @@ export default async function ordersDispatch(ctx: JourneyContext): Promise<void>
 
   // Cancel a dispatch that a courier has not picked up: the board lands on "取消" with that order.
   const sentTab = await chooseTab(page, 'send');
-  const cancellable = sentTab.orders.find((o) => o.dispatch_order && o.dispatch_order.status === 'send');
+  const cancellable = sentTab.orders.find(
+    (o) => o.dispatch_order && o.dispatch_order.status === 'send' && o.dispatch_order.register_code !== 'MT',
+  );
   assert(cancellable, 'a sent dispatch to cancel');
   const cancelCard = boardCard(page, cancellable.id);
   await cancelCard.getByText('取消发单', { exact: true }).tap();

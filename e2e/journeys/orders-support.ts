@@ -47,7 +47,7 @@ export interface ServiceOrder {
   created_time: number;
   address: string;
   customer?: { phone?: string; real_phone?: string; hiden_phone?: string };
-  dispatch_order?: { id: number; status: string } | null;
+  dispatch_order?: { id: number; status: string; register_code?: string | null } | null;
   [member: string]: unknown;
 }
 

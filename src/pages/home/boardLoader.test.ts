@@ -270,3 +270,46 @@ describe('board loader: card and popup events', () => {
     expect(t.ids()).toEqual([1, 2]);
   });
 });
+
+describe('board loader: a cancellation answered by its push first', () => {
+  const sendAnswer = {
+    orders: [
+      { id: 8, dispatch_order: { id: 80, status: 'send' } },
+      { id: 9, dispatch_order: { id: 90, status: 'send' } },
+    ],
+    totalPage: 1,
+    status_count: counts(1),
+  };
+
+  it('moves to the cancel tab on the pushed echo of the cancel the merchant started', async () => {
+    const t = harness(({ status }) =>
+      status === 'send'
+        ? { answer: sendAnswer }
+        : { answer: { orders: orders(9), totalPage: 1, status_count: counts(4) } },
+    );
+    t.board.chooseTab(1);
+    await t.run(200);
+    t.board.cancelStarted(t.board.state.items[1].arr[1]);
+    // Another order's push is an ordinary reload.
+    t.board.pushReload({ dispatch_order_id: 80, order_id: 8, status: 'accept' });
+    await t.run(200);
+    expect(t.board.state.typeIndex).toBe(1);
+    t.board.pushReload({ dispatch_order_id: 90, order_id: 9, status: 'cancel' });
+    expect(t.board.state.typeIndex).toBe(5);
+    expect(t.ids(1)).toEqual([8]);
+    await t.run(200);
+    expect(t.calls.map((c) => c.status)).toEqual(['send', 'send', 'cancel']);
+    expect(t.ids(5)).toEqual([9]);
+
+    // Reported by the button first, the later push is an ordinary reload of the chosen tab.
+    t.board.chooseTab(1);
+    await t.run(200);
+    t.board.cancelStarted(t.board.state.items[1].arr[0]);
+    t.board.dispatchCanceled(0);
+    await t.run(200);
+    t.board.pushReload({ dispatch_order_id: 80, order_id: 8, status: 'cancel' });
+    await t.run(200);
+    expect(t.calls.map((c) => c.status)).toEqual(['send', 'send', 'cancel', 'send', 'cancel', 'cancel']);
+    expect(t.board.state.typeIndex).toBe(5);
+  });
+});

@@ -9,6 +9,10 @@
  * - Reloads asked for by pushes (`dispatch_status`) coalesce: while a reload of the chosen tab is in
  *   flight, further pushes only mark "reload again", and exactly one more reload runs when the one in
  *   flight ends, so a burst of pushes costs two requests and the board ends on the latest state.
+ * - A dispatch the merchant is cancelling from a card is remembered: the service pushes the
+ *   cancellation at once, and a reload for that push takes the card (and the button whose request is
+ *   still answering) off the list before the button can report. The pushed echo of that cancellation
+ *   is therefore handled as the button's report: the board moves to "取消".
  */
 import { reactive } from 'vue';
 import type { OrderRecord } from '@/store/orderRecord';
@@ -102,6 +106,8 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
   /** A page-append load in flight (the frame allows one at a time; shows may still overlap it). */
   let appendInFlight: Stamp | null = null;
   let reloadAgain = false;
+  /** The dispatch the merchant is cancelling from a card, until its report or its pushed echo. */
+  let cancelling: { orderId: string; dispatchId: string } | null = null;
 
   const chosen = (): BoardTab => state.items[state.typeIndex];
 
@@ -193,8 +199,23 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     );
   }
 
-  /** A pushed change: reload the chosen tab from its first page, coalescing with one in flight. */
-  function pushReload(): void {
+  /**
+   * A pushed change: reload the chosen tab from its first page, coalescing with one in flight. The
+   * echo of a cancellation the merchant started moves the board to "取消" instead.
+   */
+  function pushReload(payload?: unknown): void {
+    const p = (payload ?? {}) as { dispatch_order_id?: unknown; order_id?: unknown; status?: unknown };
+    if (
+      cancelling &&
+      String(p.status) === 'cancel' &&
+      (String(p.dispatch_order_id) === cancelling.dispatchId || String(p.order_id) === cancelling.orderId)
+    ) {
+      const orderId = cancelling.orderId;
+      const idx = chosen().arr.findIndex((o) => String(o.id) === orderId);
+      if (idx >= 0) dispatchCanceled(idx);
+      else chooseTab(CANCEL_TAB_INDEX, true);
+      return;
+    }
     if (resetInFlight && resetInFlight.tab === state.typeIndex) {
       reloadAgain = true;
       return;
@@ -226,8 +247,15 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     if (idx >= 0 && idx < list.length && item) list[idx] = item;
   }
 
+  /** The merchant starts cancelling the dispatch of this order (a tap on its "取消发单"). */
+  function cancelStarted(order: OrderRecord | null | undefined): void {
+    const d = order?.dispatch_order;
+    cancelling = d ? { orderId: String(order.id), dispatchId: String(d.id) } : null;
+  }
+
   /** The dispatch of the order at `idx` was cancelled: it moves to the "取消" tab, which is then shown. */
   function dispatchCanceled(idx: number): void {
+    cancelling = null;
     const tab = chosen();
     const order = tab.arr[idx];
     if (order?.dispatch_order) {
@@ -260,6 +288,7 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     state,
     getList,
     pushReload,
+    cancelStarted,
     chooseTab,
     updateItem,
     dispatchCanceled,

@@ -165,6 +165,16 @@ describe('order board', () => {
     expect(t.mem.nav.calls.filter((c) => c.kind === 'switchTab')).toEqual([]);
   });
 
+  it('without a stored account opens the login page and asks for no list', async () => {
+    const t = await openBoard();
+    t.app.ls.setAccount(null);
+    t.page.mounted();
+    await t.show();
+    expect(t.mem.nav.calls).toContainEqual({ kind: 'reLaunch', url: '/pages/login/login' });
+    expect(t.boardRequests()).toEqual([]);
+    expect(t.app.socket._identifier).toBeNull();
+  });
+
   it('loads the next page at the bottom and sends nothing once the last page is in', async () => {
     const t = await openBoard();
     t.page.mounted();
@@ -247,6 +257,28 @@ describe('order board', () => {
     expect(t.boardRequests().at(-1)).toMatchObject({ page: 1, status: 'cancel' });
     expect(t.cardIds()).not.toContain(second);
     expect(t.cardIds()).toEqual((await t.serviceAnswer('cancel')).orders.map((o) => o.id));
+  });
+
+  it('lands on the cancel tab when the pushed cancellation removes the card before its button reports', async () => {
+    const t = await openBoard();
+    t.page.mounted();
+    await t.show();
+    const sent = await t.serviceAnswer('send');
+    await t.tapTab('send');
+    const order = sent.orders[0] as { id: number; dispatch_order: { id: number } };
+    const card = t.w.findAllComponents(CardStub).find((c) => c.props('item_data').id === order.id);
+    await card!.find('.btn-cancel').trigger('click');
+    // The service cancels and pushes at once; the reload for that push would drop the card.
+    t.db.prepare("UPDATE dispatches SET status = 'cancel' WHERE id = ?").run(order.dispatch_order.id);
+    t.app.event.emit('dispatch_status', {
+      dispatch_order_id: order.dispatch_order.id,
+      order_id: order.id,
+      status: 'cancel',
+    });
+    await t.settle();
+    expect(t.chosen()).toContain('取消');
+    expect(t.boardRequests().at(-1)).toMatchObject({ page: 1, status: 'cancel' });
+    expect(t.cardIds()).toContain(order.id);
   });
 
   it('opens the popup for "跑腿发单" and stands on new orders, reloaded, after a dispatch', async () => {
