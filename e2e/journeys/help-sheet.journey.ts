@@ -1,5 +1,5 @@
 /**
- * The help sheet of the tab pages with a customer-service button (order board, search, mine): its rows,
+ * The help sheet of the tab pages with a customer-service button (order board, search): its rows,
  * the chat where WeChat is missing, the service's WeChat account once the chat was used, and the
  * user manual in the web page. The tab bar is hidden while the sheet is open.
  */
@@ -17,7 +17,7 @@ import {
   waitForRoute,
 } from '../lib';
 
-const HELP_PAGES = ['pages/home/home', 'pages/search/search', 'pages/mine/mine'];
+const HELP_PAGES = ['pages/home/home', 'pages/search/search'];
 
 const sheetOf = (page: Page) => page.locator('.van-action-sheet').filter({ visible: true }).first();
 

@@ -481,7 +481,12 @@ const chevron = (pts: [number, number][], c = '#a5a5a5'): Drawing => [
   { inside: path(pts, 10), color: hex(c) },
 ];
 
-export const PICTURES: Record<string, { size: number; layers: Drawing }> = {
+export const GOODS_PICTURE = {
+  size: 120,
+  layers: [{ inside: rrect(0, 0, 100, 100, 12), color: hex('#eef1f4') }, ...drawings.shop('#c3cad3')],
+};
+
+const PICTURES: Record<string, { size: number; layers: Drawing }> = {
   'static/bar/home.png': { size: 72, layers: drawings.home(GREY) },
   'static/bar/homes.png': { size: 72, layers: drawings.home(BLUE) },
   'static/bar/search11_1.png': { size: 72, layers: drawings.search(GREY) },
@@ -499,10 +504,10 @@ export const PICTURES: Record<string, { size: number; layers: Drawing }> = {
     size: 120,
     layers: [{ inside: circle(50, 50, 50), color: hex('#d9dde3') }, ...drawings.mine('#ffffff')],
   },
-  'static/good_d.png': {
-    size: 120,
-    layers: [{ inside: rrect(0, 0, 100, 100, 12), color: hex('#eef1f4') }, ...drawings.shop('#c3cad3')],
-  },
+  'static/good_d.png': GOODS_PICTURE,
+  // The campus set and the picture host name the same default goods picture by their own paths.
+  'static/xiaoyuan/good_d.png': GOODS_PICTURE,
+  'static/goods/good_default.png': GOODS_PICTURE,
   'static/logo2.png': {
     size: 192,
     layers: [
@@ -623,15 +628,14 @@ export const PICTURES: Record<string, { size: number; layers: Drawing }> = {
   'static/eleme.png': { size: 64, layers: roundBadge(BLUE, 'E') },
   'static/lingdian.png': { size: 64, layers: roundBadge('#36CAC2', 'L') },
   'static/xinwaimai.jpg': { size: 64, layers: roundBadge('#E5333F', 'N') },
-  // Courier platforms, by code.
-  'static/fan/DD.png': { size: 64, layers: roundBadge('#1989fa', 'DD') },
-  'static/fan/SF.png': { size: 64, layers: roundBadge('#1a1a1a', 'SF') },
-  'static/fan/UU.png': { size: 64, layers: roundBadge('#ff7a00', 'UU') },
-  'static/fan/ELEME.png': { size: 64, layers: roundBadge('#0a8cff', 'FN') },
-  'static/fan/MT.png': { size: 64, layers: roundBadge('#ffc300', 'MT', '#333333') },
-  'static/fan/CANDAO.png': { size: 64, layers: roundBadge('#ffc300', 'MT', '#333333') },
-  'static/fan/SS.png': { size: 64, layers: roundBadge('#7b4dff', 'SS') },
-  'static/fan/MYT.png': { size: 64, layers: roundBadge(BLUE, 'Q') },
+  // Courier platforms, by the icon name of the platform dictionary (CANDAO shares mt.png).
+  'static/fan/dd.png': { size: 64, layers: roundBadge('#1989fa', 'DD') },
+  'static/fan/sf.png': { size: 64, layers: roundBadge('#1a1a1a', 'SF') },
+  'static/fan/uu.png': { size: 64, layers: roundBadge('#ff7a00', 'UU') },
+  'static/fan/eleme.png': { size: 64, layers: roundBadge('#0a8cff', 'FN') },
+  'static/fan/mt.png': { size: 64, layers: roundBadge('#ffc300', 'MT', '#333333') },
+  'static/fan/ss.png': { size: 64, layers: roundBadge('#7b4dff', 'SS') },
+  'static/fan/myt.png': { size: 64, layers: roundBadge(BLUE, 'Q') },
   // Launcher icons.
   'icons/icon-192.png': {
     size: 192,
