@@ -61,17 +61,22 @@ export function registerStatic(
 <rect width="240" height="180" fill="#dfe9f5"/><rect x="60" y="50" width="120" height="80" rx="8" fill="#f6c177"/>
 <rect x="60" y="80" width="120" height="12" fill="#e08e45"/><text x="120" y="160" font-size="18" text-anchor="middle" fill="#555">送达 ${label}</text></svg>`;
   });
+  const sendAppPage = (reply: FastifyReply) => {
+    void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+    if (existsSync(indexFile)) void reply.send(readFileSync(indexFile));
+    else void reply.send(NO_CLIENT_PAGE);
+  };
   if (existsSync(distDir)) {
     void app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: false });
   }
+  // The printed address itself: the static files answer directories with a refusal, not the app page.
+  app.get('/', (_req, reply) => sendAppPage(reply));
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     if (!isClientRoute(req)) {
       void reply.code(404).send({ response: { success: 0, description: '接口不存在', errorcode: '404' } });
       return;
     }
-    void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    if (existsSync(indexFile)) void reply.send(readFileSync(indexFile));
-    else void reply.send(NO_CLIENT_PAGE);
+    sendAppPage(reply);
   });
 }
 
