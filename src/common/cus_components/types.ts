@@ -1,3 +1,5 @@
+import type { InjectionKey, Ref } from 'vue';
+
 /** What the page frame reports with its `scroll` event. */
 export interface FrameScrollInfo {
   scrollTop: number;
@@ -29,3 +31,9 @@ export interface CusPageApi {
   readonly headerHeight: number;
   readonly statusBarHeight: number;
 }
+
+/**
+ * The frame's scrolling content area, provided to what the frame holds: a long list measures and
+ * scrolls against it rather than the window.
+ */
+export const FRAME_SCROLLER: InjectionKey<Readonly<Ref<HTMLElement | null>>> = Symbol('frame-scroller');

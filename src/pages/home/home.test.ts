@@ -288,6 +288,8 @@ describe('order board', () => {
     const ids = t.cardIds();
     const paotui = t.w.findAllComponents(ButtonStub).filter((b) => b.props('operate_type') === 'paotui');
     paotui[2].vm.$emit('paotui', { index: 2 });
+    // The popup loads on demand: "跑腿发单" opens it once it is mounted.
+    await flushPromises();
     expect(shows).toEqual([['paotui_page', expect.objectContaining({ id: ids[2] })]]);
 
     t.mem.http.clearRecords();
@@ -307,6 +309,13 @@ describe('order board', () => {
     t.page.mounted();
     await t.show();
     const ids = t.cardIds();
+    // The address is changed in the popup, which is up for that order.
+    t.w
+      .findAllComponents(CardStub)[1]
+      .findAllComponents(ButtonStub)
+      .find((b) => b.props('operate_type') === 'paotui')
+      ?.vm.$emit('paotui', { index: 1 });
+    await flushPromises();
     t.w
       .findComponent(PopupStub)
       .vm.$emit('address_update', { id: ids[1], address: '文三路100号3幢', from_type: 'paotui_page' });
@@ -341,6 +350,7 @@ describe('order board', () => {
     t.page.mounted();
     await t.show();
     t.w.findComponent({ name: 'cus_page' }).vm.$emit('tap_left');
+    await flushPromises();
     expect(t.mem.nav.tabBarVisible).toBe(false);
     expect(helpCallbacks).toHaveLength(1);
     helpCallbacks[0](-1);

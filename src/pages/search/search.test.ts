@@ -248,6 +248,8 @@ describe('search page', () => {
     const card = t.w.findAllComponents(CardStub).find((c) => c.props('item_data').id === target.id);
     const paotui = card?.findAllComponents(ButtonStub).find((b) => b.props('operate_type') === 'paotui');
     paotui?.vm.$emit('paotui', { index: paotui.props('idx') });
+    // The popup loads on demand: "跑腿发单" opens it once it is mounted.
+    await flushPromises();
     expect(shows).toEqual([['search', expect.objectContaining({ id: target.id })]]);
     t.w.findComponent(PopupStub).vm.$emit('paotui_send_ok', {});
     await t.settle();
