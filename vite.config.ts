@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { staticPictures } from './src/static/vite-plugin';
+import { staticPictures } from './src/static/vite-plugin.ts';
 
 const service = `http://127.0.0.1:${process.env.MAIN_PORT || 8080}`;
 
