@@ -86,6 +86,33 @@ const minus =
 
 /** Block capitals drawn with strokes, for the courier platform marks. Each glyph is 0..10 × 0..14. */
 const GLYPHS: Record<string, [number, number][][]> = {
+  I: [
+    [
+      [2, 0],
+      [8, 0],
+    ],
+    [
+      [5, 0],
+      [5, 14],
+    ],
+    [
+      [2, 14],
+      [8, 14],
+    ],
+  ],
+  O: [
+    [
+      [2, 0],
+      [8, 0],
+      [10, 2],
+      [10, 12],
+      [8, 14],
+      [2, 14],
+      [0, 12],
+      [0, 2],
+      [2, 0],
+    ],
+  ],
   A: [
     [
       [0, 14],
@@ -515,7 +542,10 @@ const PICTURES: Record<string, { size: number; layers: Drawing }> = {
       { inside: text('Q', 50, 50, 46, 9), color: hex(WHITE) },
     ],
   },
-  'static/logoname.png': { size: 96, layers: [{ inside: text('QUILLO', 50, 50, 18, 4), color: hex(BLUE) }] },
+  'static/logoname.png': {
+    size: 96,
+    layers: [{ inside: text('QUILLO', 50, 50, 15, 3.5), color: hex(BLUE) }],
+  },
   'static/search.png': { size: 48, layers: drawings.search('#999999') },
   'static/add.png': {
     size: 64,
