@@ -40,11 +40,13 @@ describe('resolveDeployment', () => {
       mainHost: 'https://api.example/api',
       kfCorpId: '',
       // A member that is not a setting is not taken over.
-      ...({ bogus: 'x' } as object),
+      ...({ bogus: 'x', toString: 'x', constructor: 'x' } as object),
     });
     expect(d.mainHost).toBe('https://api.example/api/');
     expect(d.kfCorpId).not.toBe('');
     expect(d).not.toHaveProperty('bogus');
+    expect(Object.keys(d)).not.toContain('toString');
+    expect(Object.keys(d)).not.toContain('constructor');
   });
 });
 

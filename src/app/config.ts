@@ -123,7 +123,9 @@ export function resolveDeployment(
 
   for (const key of Object.keys(overrides) as (keyof DeploymentConfig)[]) {
     const value = overrides[key];
-    if (key in config && typeof value === 'string' && value.trim() !== '') config[key] = value.trim();
+    // Own members only: names such as "toString" are not settings.
+    if (Object.hasOwn(config, key) && typeof value === 'string' && value.trim() !== '')
+      config[key] = value.trim();
   }
   for (const key of BASE_KEYS) {
     if (!config[key].endsWith('/')) config[key] += '/';

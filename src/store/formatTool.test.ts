@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createFormatTool, isCheckPrint } from './formatTool';
+import { DEFAULT_GOODS_PICTURE } from './jstool';
+import { createFormatTool, isCheckPrint, SOURCE_PIC_DIR } from './formatTool';
 
 const tool = createFormatTool({ deployment: { picHost: 'http://pics.local/' } });
 
@@ -46,6 +49,23 @@ describe('format tool', () => {
     // Entries are copies: changing one does not change the dictionary.
     tool.getFan('SF')!.name = 'x';
     expect(tool.getFan('SF')!.name).toBe('顺丰');
+  });
+});
+
+describe('pictures named by the dictionaries', () => {
+  // Addresses such as "/static/x.png" are served from the client's src/static folder.
+  const shipped = (address: string) =>
+    existsSync(fileURLToPath(new URL(`..${address.replace(/^\/+/, '/')}`, import.meta.url)));
+
+  it('ships every order-source picture, courier icon and the campus default picture', () => {
+    const local = createFormatTool({ deployment: { picHost: '/' } });
+    for (const source of ['美团', '饿了么', '零点', '新外卖']) {
+      expect(shipped(SOURCE_PIC_DIR + local.soucreToDic(source).image), source).toBe(true);
+    }
+    for (const code of ['DD', 'SF', 'UU', 'ELEME', 'MT', 'SS', 'MYT', 'CANDAO']) {
+      expect(shipped(local.getFan(code)!.icon), code).toBe(true);
+    }
+    expect(shipped(DEFAULT_GOODS_PICTURE)).toBe(true);
   });
 });
 

@@ -44,8 +44,8 @@ export interface SourceEntry {
   color: string;
 }
 
-/** Directory of the order-source pictures named by `soucreToDic`'s `image`. */
-export const SOURCE_PIC_DIR = '/static/source/';
+/** Directory of the order-source pictures named by `soucreToDic`'s `image` (shipped under "static/"). */
+export const SOURCE_PIC_DIR = '/static/';
 
 const SOURCE_TABLE: Readonly<Record<string, { image: string; color: string }>> = {
   美团: { image: 'meituan.png', color: 'orange' },
