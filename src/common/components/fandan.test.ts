@@ -5,6 +5,7 @@ import {
   listHeight,
   panelHeight,
   payable,
+  prepareCoupons,
   prepareQuotes,
   splitHiddenPhone,
   type InquiryPrice,
@@ -38,6 +39,13 @@ describe('quote list', () => {
     const p = prepareQuotes(list);
     expect(p.list.map((q) => q.has_youhui)).toEqual([2.7, 0]);
     expect(p.is_notice_add).toBe(false);
+  });
+
+  it('leaves out entries of a malformed answer that are no records', () => {
+    const p = prepareQuotes([null, 7, { account_type: 0, payed_price: 9.8, origin_price: 10 }]);
+    expect(p.list.map((q) => q.payed_price)).toEqual([9.8]);
+    expect(prepareCoupons([null, { fee: 500 }, 'x'])).toEqual([{ fee: 500, freeStr: '5.00' }]);
+    expect(prepareCoupons(undefined)).toEqual([]);
   });
 
   it.each([

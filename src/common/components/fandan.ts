@@ -62,6 +62,15 @@ export interface CouponRecord {
   [member: string]: unknown;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** The coupons of an answer, each record given its `freeStr`; anything else in the list is left out. */
+export function prepareCoupons(coupons: unknown): CouponRecord[] {
+  const list = Array.isArray(coupons) ? (coupons.filter(isRecord) as CouponRecord[]) : [];
+  for (const c of list) c.freeStr = feeText(c.fee);
+  return list;
+}
+
 export function isPlaceholder(q: InquiryPrice | undefined | null): boolean {
   return !!q && q.type === 'add';
 }
@@ -90,7 +99,8 @@ export interface PreparedQuotes {
  * or the first quote when none is below it.
  */
 export function prepareQuotes(inquiryList: unknown): PreparedQuotes {
-  const raw = Array.isArray(inquiryList) ? (inquiryList as InquiryPrice[]) : [];
+  // An entry that is no record cannot be offered (nor given its discount).
+  const raw = Array.isArray(inquiryList) ? (inquiryList.filter(isRecord) as InquiryPrice[]) : [];
   const list: InquiryPrice[] = raw.length ? raw : [{ type: 'add', payed_price: PLACEHOLDER_PRICE }];
   let selectItemIndex = 0;
   let lowest = PLACEHOLDER_PRICE;

@@ -279,11 +279,12 @@ describe('dispatch popup', () => {
     await t.settle();
     expect(t.mem.http.requests.length).toBe(sentBefore);
 
-    // Cancelling the dialog changes nothing.
+    // Cancelling the dialog changes nothing; back over the popup the tab bar stays hidden, so it
+    // cannot cover "发单" or switch tabs under the popup.
     await t.w.find('[data-test="fandan-bu-phone"]').trigger('click');
     expect(t.mem.nav.tabBarVisible).toBe(false);
     await t.w.find('[data-test="input-phone"] .cus-alert__op').trigger('click');
-    expect(t.mem.nav.tabBarVisible).toBe(true);
+    expect(t.mem.nav.tabBarVisible).toBe(false);
     expect(t.mem.http.find('customer_phone')).toHaveLength(0);
 
     await t.w.find('[data-test="fandan-bu-phone"]').trigger('click');
@@ -314,6 +315,7 @@ describe('dispatch popup', () => {
       t.row<{ customer_phone: string }>('SELECT customer_phone FROM orders WHERE id = ?', order.id)
         .customer_phone,
     ).toBe(full);
+    expect(t.mem.nav.tabBarVisible).toBe(false);
   });
 
   it('loads a hidden address and a hidden number before asking for quotes', async () => {

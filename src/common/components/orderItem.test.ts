@@ -294,6 +294,25 @@ describe('orderItem: what the expanded card shows', () => {
   });
 });
 
+describe('orderItem: time-left badge', () => {
+  it('shows the minutes left now when a reload hands the card a fresh record of its order', async () => {
+    const { mem } = createTestApp();
+    const nowS = Math.floor(mem.clock.now() / 1000);
+    const record = (): CardOrder => ({ id: 7, day_seq: '7', status: 'init', delivery_time: nowS + 40 * 60 });
+    const w = card(record());
+    const badge = () => w.find('[data-test="order-minute"]');
+    expect(badge().text()).toBe('40分');
+    expect(badge().attributes('style')).toContain('#12ac49');
+
+    mem.clock.advance(36 * 60 * 1000);
+    // The list keeps the card (same order), only the record is new.
+    await w.setProps({ item_data: record() });
+    expect(badge().text()).toBe('4分');
+    expect(badge().attributes('style')).toContain('#d81e06');
+    expect(badge().find('img').attributes('src')).toBe('/static/time/timed81e06.png');
+  });
+});
+
 describe('phoneView', () => {
   it.each([
     [0, ['13812345678'], []],

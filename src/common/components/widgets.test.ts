@@ -84,14 +84,23 @@ describe('cus_item', () => {
     expect(mem.nav.calls.map((c) => ('url' in c ? c.url : ''))).toEqual(opened);
   });
 
-  it('a long press reports longitemtap and swallows the tap that ends it', async () => {
+  // A phone's browser follows touchend with emulated mousedown, mouseup and click.
+  it.each([
+    ['touch', 400, ['touchstart', 'touchend', 'mousedown', 'mouseup', 'click']],
+    ['touch', 100, ['touchstart', 'touchend', 'mousedown', 'mouseup', 'click']],
+    ['mouse', 400, ['mousedown', 'mouseup', 'click']],
+    ['mouse', 100, ['mousedown', 'mouseup', 'click']],
+  ])('a %s press of %i ms is a long press or a tap, never both', async (_kind, held, events) => {
     const { mem } = createTestApp();
-    const w = keep(mount(CusItem, { props: { is_tap_event: false } }));
-    await w.find('.cus-item').trigger('touchstart');
-    mem.clock.advance(400);
-    await w.find('.cus-item').trigger('click');
-    expect(w.emitted('longitemtap')).toHaveLength(1);
-    expect(w.emitted('itemtap')).toBeUndefined();
+    const w = keep(mount(CusItem));
+    const row = w.find('.cus-item');
+    await row.trigger(events[0]);
+    mem.clock.advance(held);
+    for (const e of events.slice(1)) await row.trigger(e);
+    mem.clock.advance(1000);
+    const long = held >= 350 ? 1 : 0;
+    expect(w.emitted('longitemtap') ?? []).toHaveLength(long);
+    expect(w.emitted('itemtap') ?? []).toHaveLength(1 - long);
   });
 
   it('draws the arrow unless isRightImg or arrowWidth 0, and a caption only with a picture', () => {
