@@ -5,6 +5,7 @@
  * Removed shops keep their row (`removed_at` set) so that the orders they received still name them.
  */
 import type { Database } from 'better-sqlite3';
+import { dayKey } from '../context';
 
 export const SHOP_SCHEMA = `
 CREATE TABLE IF NOT EXISTS merchants (
@@ -92,17 +93,13 @@ export const SHOP_SOURCES = [
 ] as const;
 
 const DAY_MS = 86_400_000;
-const CHINA_OFFSET_MS = 8 * 3_600_000;
 
-/** The calendar day of `ms` in China Standard Time as the eight-digit number yyyymmdd. */
-export function chinaYmd(ms: number): number {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  return d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
-}
-
-/** Unix milliseconds of the start of the China Standard Time day holding `ms`. */
-export function chinaDayStart(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+/**
+ * The local calendar day of `ms` as the eight-digit number yyyymmdd: the day the order board counts
+ * in and the client reads `last_inflow_date` in.
+ */
+export function localYmd(ms: number): number {
+  return Number(dayKey(ms));
 }
 
 /** A fresh, unused eight-digit platform shop id. */
@@ -144,7 +141,7 @@ export function insertShop(db: Database, restaurantId: number, shop: NewShop, no
     m_id: shop.m_id ?? '',
     head_url: shop.head_url ?? '',
     phone: shop.phone ?? '',
-    last_inflow_date: shop.last_inflow_date === undefined ? chinaYmd(now) : shop.last_inflow_date,
+    last_inflow_date: shop.last_inflow_date === undefined ? localYmd(now) : shop.last_inflow_date,
     is_closed: shop.is_closed ? 1 : 0,
     is_self_delivery: shop.is_self_delivery ? 1 : 0,
     has_im: shop.has_im ? 1 : 0,
@@ -182,8 +179,8 @@ const BASE_LAT = 30.2741;
 const BASE_LNG = 120.1551;
 
 function demoShops(now: number): NewShop[] {
-  const today = chinaYmd(now);
-  const longAgo = chinaYmd(now - 120 * DAY_MS);
+  const today = localYmd(now);
+  const longAgo = localYmd(now - 120 * DAY_MS);
   const at = (i: number) => ({
     lat: Number((BASE_LAT + i * 0.0021).toFixed(6)),
     lng: Number((BASE_LNG + i * 0.0017).toFixed(6)),
@@ -350,21 +347,4 @@ export function seedShops(db: Database, restaurantId: number, now: number): Shop
     link.run(restaurantId, '西湖骑士团');
   }
   return rows;
-}
-
-/**
- * How the orders table (kept by the order side of the service) names an order's time and amount, so
- * the shop list and the statistics page read it whichever of the usual names it uses. Order times are
- * Unix seconds; a millisecond stamp is read the same way.
- */
-export function orderColumns(db: Database): { seconds: string | null; price: string | null } {
-  const cols = new Set(
-    (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name),
-  );
-  const time = ['created_time', 'order_time', 'created_at'].find((c) => cols.has(c));
-  const price = ['total_price', 'paid_price', 'price'].find((c) => cols.has(c)) ?? null;
-  return {
-    seconds: time ? `(CASE WHEN ${time} > 100000000000 THEN ${time} / 1000 ELSE ${time} END)` : null,
-    price,
-  };
 }

@@ -7,8 +7,15 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { Refusal, type Account, type OpRegistry, type OpRequest, type ServerContext } from '../context';
-import { chinaDayStart, chinaYmd, insertShop, orderColumns, type NewShop } from '../db/shops';
+import {
+  Refusal,
+  dayStart,
+  type Account,
+  type OpRegistry,
+  type OpRequest,
+  type ServerContext,
+} from '../context';
+import { insertShop, localYmd, type NewShop } from '../db/shops';
 import { defaultFormatId } from '../db/printing';
 import { webBase } from '../web/base';
 
@@ -124,19 +131,18 @@ export function ownMerchant(db: Database, account: Account, id: number): Merchan
 
 /** The shop record as the client reads it, with today's order count and its format bindings. */
 export function shopRecord(db: Database, row: MerchantRow, now: number): Record<string, unknown> {
-  const dayStart = Math.floor(chinaDayStart(now) / 1000);
-  const secs = orderColumns(db).seconds;
-  const counts = secs
-    ? (db
-        .prepare(
-          `SELECT SUM(CASE WHEN ${secs} >= ? THEN 1 ELSE 0 END) AS today, MAX(${secs}) AS latest
-           FROM orders WHERE merchant_id = ? AND restaurant_id = ?`,
-        )
-        .get(dayStart, row.id, row.restaurant_id) as { today: number | null; latest: number | null })
-    : { today: 0, latest: null };
+  const counts = db
+    .prepare(
+      `SELECT SUM(CASE WHEN created_time >= ? THEN 1 ELSE 0 END) AS today, MAX(created_time) AS latest
+       FROM orders WHERE merchant_id = ? AND restaurant_id = ?`,
+    )
+    .get(Math.floor(dayStart(now) / 1000), row.id, row.restaurant_id) as {
+    today: number | null;
+    latest: number | null;
+  };
   let lastInflow = row.last_inflow_date;
   if (counts.latest) {
-    const ymd = chinaYmd(counts.latest * 1000);
+    const ymd = localYmd(counts.latest * 1000);
     if (!lastInflow || ymd > lastInflow) lastInflow = ymd;
   }
   const bindings = db

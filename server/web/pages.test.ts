@@ -99,6 +99,23 @@ describe('statistics page', () => {
     expect(res.body).not.toMatch(/<script/i);
   });
 
+  it('counts today by the local day, as the order board and the shop list do', async () => {
+    // Local noon: far from local midnight, but past midnight in China in every western zone.
+    const d = new Date();
+    const noon = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12).getTime();
+    kit.server.ctx.now = () => noon;
+    const midnight = Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000);
+    const shop = kit.admin.shops[0];
+    addOrder(shop.id, midnight + 60, 10);
+    addOrder(shop.id, midnight - 60, 99);
+
+    const res = await get(`/applet/business_statistics/realtime_overall?uuid=${kit.admin.uuid}&source=app`);
+    expect(res.body).toContain('<b>1</b>有效订单');
+    expect(res.body).toContain('<b>10.00</b>营业额');
+    const listed = (await shopsOf()).find((s) => s.id === shop.id) as unknown as { order_count: number };
+    expect(listed.order_count).toBe(1);
+  });
+
   it('escapes the account’s own texts and refuses an unknown account', async () => {
     await kit.call('updateUserinfo_new', { switch_key: 'nick_name', switch_value: '<script>x</script>' });
     const res = await get(`/applet/business_statistics/realtime_overall?uuid=${kit.admin.uuid}&source=app`);

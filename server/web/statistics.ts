@@ -4,12 +4,10 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import type { ServerContext } from '../context';
-import { chinaDayStart, chinaYmd, orderColumns } from '../db/shops';
+import { dayStart, type ServerContext } from '../context';
+import { localYmd } from '../db/shops';
 import { accountByUuid, sendUnknown } from './gate';
 import { esc, field, html, Html, sendPage } from './html';
-
-const DAY_MS = 86_400_000;
 
 const STATUS_TEXT: Record<string, string> = {
   init: '进行中',
@@ -30,12 +28,10 @@ interface OrderPoint {
 
 /** Orders of the account since `from` (Unix ms). */
 export function ordersSince(db: Database, restaurantId: number, from: number): OrderPoint[] {
-  const { seconds, price } = orderColumns(db);
-  if (!seconds) return [];
   const rows = db
     .prepare(
-      `SELECT ${seconds} AS t, merchant_id, status, ${price ?? '0'} AS price
-       FROM orders WHERE restaurant_id = ? AND ${seconds} >= ? ORDER BY t`,
+      `SELECT created_time AS t, merchant_id, status, total_price AS price
+       FROM orders WHERE restaurant_id = ? AND created_time >= ? ORDER BY t`,
     )
     .all(restaurantId, Math.floor(from / 1000)) as {
     t: number;
@@ -97,23 +93,26 @@ export function registerStatisticsPage(app: FastifyInstance, ctx: ServerContext)
     const account = accountByUuid(ctx, field(req.query, 'uuid', 64));
     if (!account) return sendUnknown(reply, title);
     const now = ctx.now();
-    const today = chinaDayStart(now);
-    const weekStart = today - 6 * DAY_MS;
+    // Days and hours are the local ones the order board and the app's times use.
+    const today = dayStart(now);
+    const weekStart = dayStart(now, -6);
     const orders = ordersSince(ctx.db, account.id, weekStart);
-    const todays = orders.filter((o) => o.ms >= today);
+    const tomorrow = dayStart(now, 1);
+    const todays = orders.filter((o) => o.ms >= today && o.ms < tomorrow);
     const valid = todays.filter(counted);
     const revenue = valid.reduce((s, o) => s + o.price, 0);
 
     const hours = new Array<number>(24).fill(0);
-    for (const o of valid) hours[Math.min(23, Math.floor((o.ms - today) / 3_600_000))] += 1;
+    for (const o of valid) hours[new Date(o.ms).getHours()] += 1;
     const hourLabels = hours.map((_, i) => `${i}时`);
 
     const days: number[] = [];
     const dayLabels: string[] = [];
     for (let i = 0; i < 7; i++) {
-      const start = weekStart + i * DAY_MS;
-      days.push(orders.filter((o) => counted(o) && o.ms >= start && o.ms < start + DAY_MS).length);
-      const ymd = chinaYmd(start);
+      const start = dayStart(now, i - 6);
+      const end = dayStart(now, i - 5);
+      days.push(orders.filter((o) => counted(o) && o.ms >= start && o.ms < end).length);
+      const ymd = localYmd(start);
       dayLabels.push(`${Math.floor(ymd / 100) % 100}/${ymd % 100}`);
     }
 
@@ -133,7 +132,7 @@ export function registerStatisticsPage(app: FastifyInstance, ctx: ServerContext)
       .filter((s) => s.count > 0)
       .sort((a, b) => b.count - a.count);
 
-    const ymd = chinaYmd(now);
+    const ymd = localYmd(now);
     const body = html`<div class="card">
         <h2>今日概况</h2>
         <p class="muted">
