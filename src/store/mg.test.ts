@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { answer, transportFailure, type HttpReply, type RecordedRequest } from '@/platform/memory';
 import { clearCaches } from '@/app/globalData';
 import { createTestApp } from '@/testing';
-import { normaliseBalance } from './mg';
+import { ACCOUNT_NOT_STORED_TEXT, normaliseBalance } from './mg';
 import type { NotificationRecord } from './orderRecord';
 
 const OWN = {
@@ -226,6 +226,23 @@ describe('Gologin', () => {
     expect(mem.http.requests[1].data).toEqual({ uuid: restaurant.uuid });
     // The SMS code never reaches the console in the clear.
     expect(mem.console.lines.join('\n')).not.toContain('493817');
+  });
+
+  it('says so when the phone cannot store the account, instead of reporting a login that did not stick', async () => {
+    const { app, mem } = setup({
+      'v4/validate/login': ok({ restaurant }),
+      'v1/common/restaurant/config': config(),
+    });
+    const results: [boolean, string][] = [];
+    app.mg.Gologin({ phone: restaurant.phone, code: '1', fun: (ok, msg) => results.push([ok, msg]) });
+    await mem.flush();
+    mem.storage.failing = true;
+    await mem.clock.advanceAsync(1050);
+    await mem.flush();
+    expect(results).toEqual([[false, ACCOUNT_NOT_STORED_TEXT]]);
+    expect(mem.ui.lastModal()?.content).toBe(ACCOUNT_NOT_STORED_TEXT);
+    // No configuration request goes out for an account that is not there.
+    expect(mem.http.requests).toHaveLength(1);
   });
 
   it('stands without a fresh configuration', async () => {

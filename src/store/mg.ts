@@ -23,6 +23,7 @@ export const KICKED_OUT_TEXT = '已被主账号踢下线，请重新登录';
 export const LOGIN_FAILED_TEXT = '服务器故障，请稍后重启小程序重试';
 export const NO_PHONE_CODE_TEXT = '授权失败，请检查微信版本(>8.0.16),如果过低，请到应用市场升级微信。';
 export const NO_OWN_ACCOUNT_TEXT = '请重新登录';
+export const ACCOUNT_NOT_STORED_TEXT = '登录信息无法保存到手机，请检查存储空间后重试';
 
 const CAMPUS_SOURCES = ['快递代取', 'Quillo校园'];
 const RESET_CONFIG_DELAY_MS = 500;
@@ -233,6 +234,13 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
         record.self_uuid = record.uuid;
         record.config = account().config;
         storeAccount(record);
+        // The store swallows a full or failing storage; a login that did not stick would only send
+        // the user back here on the next page, so say why instead.
+        if (account().self_uuid !== record.uuid) {
+          app.alert.show(ACCOUNT_NOT_STORED_TEXT);
+          done(false, ACCOUNT_NOT_STORED_TEXT);
+          return;
+        }
         app.ls.set_today_login(app.fun.getCurrentDate());
         // The login stands even without a fresh configuration.
         refreshConfig(record, () => done(true, ''));
