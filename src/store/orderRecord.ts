@@ -348,56 +348,28 @@ const COLOR_LATE = '#f05b72';
 const COLOR_ONTIME = '#1d953f';
 const COLOR_SOON = '#efb336';
 
+/** Status text and colour of each known order status. */
+const ORDER_STATUS: Readonly<Record<string, readonly [text: string, color: string]>> = {
+  init: ['下单', COLOR_GREY],
+  prepared: ['出餐', '#FFA07A'],
+  fetch: ['取餐', '#6495ED'],
+  inbox: ['收餐', '#6495ED'],
+  shipping: ['通知', COLOR_BLUE],
+  ignore: ['已忽略', COLOR_GREY],
+  done: ['完成', '#3CB371'],
+  cancel: ['退餐', 'red'],
+  apply_refund: ['退款', 'red'],
+  reject_refund: ['拒绝退款', 'red'],
+  agree_refund: ['同意退款', '#3CB371'],
+};
+
 /** Sets `stausText` and `statusColor` for a known order status; any other status keeps both. */
 function applyOrderStatus(item: OrderRecord): void {
-  switch (item.status) {
-    case 'init':
-      item.stausText = '下单';
-      item.statusColor = COLOR_GREY;
-      break;
-    case 'prepared':
-      item.stausText = '出餐';
-      item.statusColor = '#FFA07A';
-      break;
-    case 'fetch':
-      item.stausText = '取餐';
-      item.statusColor = '#6495ED';
-      break;
-    case 'inbox':
-      item.stausText = '收餐';
-      item.statusColor = '#6495ED';
-      break;
-    case 'shipping':
-      item.stausText = '通知';
-      item.statusColor = COLOR_BLUE;
-      break;
-    case 'ignore':
-      item.stausText = '已忽略';
-      item.statusColor = COLOR_GREY;
-      break;
-    case 'done':
-      item.stausText = '完成';
-      item.statusColor = '#3CB371';
-      break;
-    case 'cancel':
-      item.stausText = '退餐';
-      item.statusColor = 'red';
-      break;
-    case 'apply_refund':
-      item.stausText = '退款';
-      item.statusColor = 'red';
-      break;
-    case 'reject_refund':
-      item.stausText = '拒绝退款';
-      item.statusColor = 'red';
-      break;
-    case 'agree_refund':
-      item.stausText = '同意退款';
-      item.statusColor = '#3CB371';
-      break;
-    default:
-      break;
-  }
+  const known = Object.prototype.hasOwnProperty.call(ORDER_STATUS, item.status ?? '')
+    ? ORDER_STATUS[item.status as string]
+    : undefined;
+  if (!known) return;
+  [item.stausText, item.statusColor] = known;
 }
 
 /**
