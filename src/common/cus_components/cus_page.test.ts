@@ -161,6 +161,12 @@ describe('cus_page messages', () => {
     expect(w.find('.cus-page__net').exists()).toBe(false);
   });
 
+  it('a page opened while the network is already down shows the banner at once', async () => {
+    const { w } = mountPage({ is_net_view: true }, { network: -1 });
+    await nextTick();
+    expect(w.find('.cus-page__net').text()).toBe('当前无网络，接口请求将失败');
+  });
+
   it('a frame without is_net_view ignores network events', async () => {
     const { w, app } = mountPage();
     app.event.emit('networtkConnected', -1);
