@@ -2,11 +2,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { staticPictures } from './src/static/vite-plugin.ts';
+import { precompress } from './server/precompress.ts';
 
 const service = `http://127.0.0.1:${process.env.MAIN_PORT || 8080}`;
 
 export default defineConfig({
-  plugins: [vue(), staticPictures()],
+  plugins: [vue(), staticPictures(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020' },
   // `npm run dev` talks to a local service started with `npm start` (set CLIENT_ORIGINS=http://localhost:5173
