@@ -49,6 +49,11 @@ describe('factory printers', () => {
     timers.shift()!();
     expect(await report(unit.sn)).toMatchObject({ remark: '打印中', count: 1, wait: 1 });
     run();
-    expect(await report(unit.sn)).toMatchObject({ status: 0, remark: '在线，工作状态正常', count: 2, wait: 0 });
+    expect(await report(unit.sn)).toMatchObject({
+      status: 0,
+      remark: '在线，工作状态正常',
+      count: 2,
+      wait: 0,
+    });
   });
 });

@@ -156,7 +156,9 @@ function createPrinterCloud(ctx: ServerContext): PrinterCloud {
 
   const waiting = (printerId: number) =>
     (
-      db.prepare("SELECT COUNT(*) AS n FROM print_jobs WHERE printer_id = ? AND status = 'wait'").get(printerId) as {
+      db
+        .prepare("SELECT COUNT(*) AS n FROM print_jobs WHERE printer_id = ? AND status = 'wait'")
+        .get(printerId) as {
         n: number;
       }
     ).n;
@@ -172,8 +174,7 @@ function createPrinterCloud(ctx: ServerContext): PrinterCloud {
 
   function printNext(printerId: number) {
     const p = db.prepare('SELECT id, sn, printer_type, status FROM printers WHERE id = ?').get(printerId) as
-      | QueuedPrinter
-      | undefined;
+      QueuedPrinter | undefined;
     if (!p || p.status !== 0) return;
     const job = db
       .prepare("SELECT id, kind FROM print_jobs WHERE printer_id = ? AND status = 'wait' ORDER BY id LIMIT 1")
@@ -212,8 +213,7 @@ function createPrinterCloud(ctx: ServerContext): PrinterCloud {
     },
     resume(printerId) {
       const p = db.prepare('SELECT status FROM printers WHERE id = ?').get(printerId) as
-        | { status: number }
-        | undefined;
+        { status: number } | undefined;
       if (p?.status === 0 && waiting(printerId) > 0) schedule(printerId);
     },
     remark(printer, waitingJobs) {

@@ -99,7 +99,10 @@ describe('printers', () => {
       [{ sn: unit.sn, printer_type: '易联云', key: unit.key }, NO_SUCH_PRINTER],
       [{ sn: unit.sn, printer_type: '飞鹅', key: 'ABCDEFGH' }, WRONG_KEY],
       [{ sn: unit.sn, printer_type: '飞鹅', key: unit.key.slice(1) }, WRONG_KEY],
-      [{ sn: `9215\u0001${unit.sn.slice(4)}`, printer_type: '飞鹅', key: unit.key }, '打印机编号含有无效字符'],
+      [
+        { sn: `9215\u0001${unit.sn.slice(4)}`, printer_type: '飞鹅', key: unit.key },
+        '打印机编号含有无效字符',
+      ],
     ];
     const before = (await printers()).length;
     for (const [params, words] of cases) {
@@ -132,7 +135,11 @@ describe('printers', () => {
         await kit.call('printer_print_test', { printer_sn: front.sn, is_printer: false, print_type: 'test' }),
       ),
     ).toBe(true);
-    expect(await report(front.sn)).toMatchObject({ count: before.count, wait: before.wait + 1, remark: '打印中' });
+    expect(await report(front.sn)).toMatchObject({
+      count: before.count,
+      wait: before.wait + 1,
+      remark: '打印中',
+    });
     letTimePass();
     expect(await report(front.sn)).toEqual({
       printer_sn: front.sn,
@@ -148,7 +155,11 @@ describe('printers', () => {
     expect(held).toMatchObject({ status: 1, remark: '缺纸' });
     expect(
       ok(
-        await kit.call('printer_print_test', { printer_sn: kitchen.sn, is_printer: true, print_type: 'create' }),
+        await kit.call('printer_print_test', {
+          printer_sn: kitchen.sn,
+          is_printer: true,
+          print_type: 'create',
+        }),
       ),
     ).toBe(true);
     letTimePass();
