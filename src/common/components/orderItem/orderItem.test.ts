@@ -9,8 +9,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { answer } from '@/platform/memory';
 import { createTestApp } from '@/testing';
 import OrderItem from './orderItem.vue';
-import PhoneView from './phoneView.vue';
-import ShopSource from './shopSource.vue';
+import PhoneView from '../phoneView.vue';
+import ShopSource from '../shopSource.vue';
 import { orderFixture, type OrderFixture } from './orderFixture';
 import type { CardOrder, CardUpdateEvent } from './orderCard';
 
