@@ -22,6 +22,8 @@ export interface Settings {
   kfCorpId: string;
   /** Extra origins allowed by CORS besides the main server's own (comma-separated `CLIENT_ORIGINS`). */
   clientOrigins: string[];
+  /** Check every answer against its operation's answer schema (tests; a misfit answers "500"). */
+  checkAnswers: boolean;
   /** Fault injection, all off by default. */
   faultLatencyMs: number;
   faultFailRate: number;
@@ -62,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    checkAnswers: env.CHECK_ANSWERS === '1',
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
@@ -78,6 +81,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     courierStepMs: 50,
     fullOrderPushMs: 20,
     autoDispatchCheckMs: 20,
+    checkAnswers: true,
     printJobMs: 20,
     ...overrides,
   };
