@@ -11,12 +11,7 @@ import { createHeadPicture, SOURCE_ITEMS, type OssCredentials } from './headPict
 import { createMineInfo } from './mineInfoPage';
 import { createAccountExit } from './accountExit';
 import { clearCaches } from '@/app/globalData';
-import {
-  createHelpLogin,
-  createRiderGroupPage,
-  type HelpResult,
-  type RestaurantResult,
-} from './helpLogin';
+import { createHelpLogin, createRiderGroupPage, type HelpResult, type RestaurantResult } from './helpLogin';
 
 type CallOptions = Omit<RequestOptions, 'data' | 'success' | 'fail'>;
 
@@ -35,9 +30,10 @@ export function callOp(
 /** Asks with a cancel button; true on confirm, false on cancel or when the dialog cannot show. */
 export function confirmWith(app: AppRegistry, text: string): Promise<boolean> {
   return new Promise((resolve) => {
-    app.platform.ui
-      .showModal({ title: '提示', content: text, showCancel: true })
-      .then((r) => resolve(!!r.confirm), () => resolve(false));
+    app.platform.ui.showModal({ title: '提示', content: text, showCancel: true }).then(
+      (r) => resolve(!!r.confirm),
+      () => resolve(false),
+    );
   });
 }
 
@@ -118,7 +114,9 @@ export function accountExitFor(app: AppRegistry) {
     isHelping: () => !!app.ls.getAccount().is_mirror && !!app.ls.getAccount().self_uuid,
     message: (text) => app.alert.show(text),
     deleteOnServer: () =>
-      callOp(app, 'restaurant_delete_account', {}, { isLoading: true, isModal: true }).then((r) => r !== null),
+      callOp(app, 'restaurant_delete_account', {}, { isLoading: true, isModal: true }).then(
+        (r) => r !== null,
+      ),
     clearHandOff: () => (globalData.page_to_page_item = null),
     closeChannel: () => app.socket.endStocket(),
     clearStorage: () => app.fun.clean(),

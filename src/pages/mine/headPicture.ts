@@ -8,7 +8,15 @@
  *
  * The credentials serve this one upload: they are neither stored nor logged.
  */
-import { PICTURE_UNREADABLE, type CryptoPort, type FilesPort, type HttpAnswer, type HttpFailure, type HttpPort, type PickedFile } from '@/platform';
+import {
+  PICTURE_UNREADABLE,
+  type CryptoPort,
+  type FilesPort,
+  type HttpAnswer,
+  type HttpFailure,
+  type HttpPort,
+  type PickedFile,
+} from '@/platform';
 
 /** The longest side of a picture sent up, in pixels. */
 export const HEAD_PICTURE_MAX_SIDE = 1024;
@@ -166,12 +174,10 @@ export function createHeadPicture(deps: HeadPictureDeps) {
     const creds = await deps.fetchCredentials();
     if (!creds) return 'no-credentials';
 
-    let type = '';
-    try {
-      type = (await deps.files.getPictureInfo(file.path)).type;
-    } catch {
-      type = '';
-    }
+    const type = await deps.files.getPictureInfo(file.path).then(
+      (info) => info.type,
+      () => '',
+    );
     if (!file.path || file.path.length < 9 || !type) {
       deps.message(PICTURE_RETRY_TEXT, PICTURE_ERROR_TITLE);
       return 'bad-path';

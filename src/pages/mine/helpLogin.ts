@@ -94,12 +94,7 @@ export function createHelpLogin(deps: HelpLoginDeps) {
     /** The page is shown: a copied text may be searched at once. */
     async shown(): Promise<void> {
       if (asking) return;
-      let text = '';
-      try {
-        text = await deps.readClipboard();
-      } catch {
-        return;
-      }
+      const text = await deps.readClipboard().catch(() => '');
       if (!text || !text.trim()) return;
       asking = true;
       try {

@@ -46,7 +46,11 @@ function canvasBlob(canvas: HTMLCanvasElement, type: string): Promise<Blob | nul
 }
 
 /** The longest side brought down to `maxSide`, keeping the proportions; whole pixels, at least 1. */
-export function shrunkSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+export function shrunkSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
