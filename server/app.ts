@@ -30,6 +30,7 @@ import * as shopRoutes from './routes/shops';
 import * as printerRoutes from './routes/printers';
 import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
+import * as placeRoutes from './routes/places';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 
@@ -224,6 +225,7 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
     printerRoutes,
     formatRoutes,
     supportRoutes,
+    placeRoutes,
   ];
   for (const mod of modules) mod.register(registry, ctx);
   mountOperations({ main, dispatch }, table, ctx);

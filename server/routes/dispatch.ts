@@ -19,6 +19,7 @@ import { createCourier } from '../courier';
 import { courierAuthUrl } from '../web/base';
 import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
 import { availableCoupons, chargeBalance, couponRecord } from './money';
+import { inServiceArea } from '../places/search';
 
 export const PLATFORMS: Record<string, { name: string; base: number; perKm: number }> = {
   DD: { name: '达达快送', base: 6, perKm: 1.5 },
@@ -413,6 +414,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const lat = numberParam(params, 'latitude', -90, 90);
     const lng = numberParam(params, 'longitude', -180, 180);
     const address = textParam(params, 'address', { max: 120, label: '发单地址' });
+    if (!inServiceArea(lat, lng)) throw new Refusal('该地址不在配送服务范围内，请重新选择发单地址', '400');
     db.prepare(
       'UPDATE restaurants SET dispatch_address = ?, dispatch_lat = ?, dispatch_lng = ? WHERE id = ?',
     ).run(address, lat, lng, account!.id);
