@@ -9,6 +9,7 @@ import formbody from '@fastify/formbody';
 import type { Database } from 'better-sqlite3';
 import { CATALOGUE, type Operation } from '../src/store/catalogue';
 import { openDatabase } from './db';
+import { seedDemoCopies } from './db/seed';
 import {
   Refusal,
   type Account,
@@ -185,6 +186,7 @@ interface RouteModule {
 
 export async function buildServer(settings: Settings, opts: { db?: Database } = {}): Promise<BuiltServer> {
   const db = opts.db ?? openDatabase(settings.dataFile);
+  seedDemoCopies(db, settings.demoCopyPhones, Date.now());
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let closed = false;
   const main = createApp(settings);
