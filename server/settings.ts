@@ -27,6 +27,8 @@ export interface Settings {
    * `DEMO_COPY_PHONES`): the browser journeys take one each so that they never share data.
    */
   demoCopyPhones: string[];
+  /** Check every answer against its operation's answer schema (tests; a misfit answers "500"). */
+  checkAnswers: boolean;
   /** Fault injection, all off by default. */
   faultLatencyMs: number;
   faultFailRate: number;
@@ -77,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean),
     demoCopyPhones: phoneList(env.DEMO_COPY_PHONES),
+    checkAnswers: env.CHECK_ANSWERS === '1',
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
@@ -93,6 +96,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     courierStepMs: 50,
     fullOrderPushMs: 20,
     autoDispatchCheckMs: 20,
+    checkAnswers: true,
     printJobMs: 20,
     ...overrides,
   };
