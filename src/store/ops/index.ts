@@ -10,10 +10,13 @@ import type { Static } from 'typebox';
 import type { OperationName } from '../catalogue';
 import type { OpSchema } from './common';
 import { accountOps, supportOps } from './account';
+import { formatOps, printerOps } from './printers';
 
 export const OPS = {
   ...accountOps,
   ...supportOps,
+  ...printerOps,
+  ...formatOps,
 } satisfies Partial<Record<OperationName, OpSchema>>;
 
 /** Operations that have their schemas. */
