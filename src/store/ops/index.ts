@@ -11,10 +11,12 @@ import type { OperationName } from '../catalogue';
 import type { OpSchema } from './common';
 import { accountOps, supportOps } from './account';
 import { formatOps, printerOps } from './printers';
+import { shopOps } from './shops';
 
 export const OPS = {
   ...accountOps,
   ...supportOps,
+  ...shopOps,
   ...printerOps,
   ...formatOps,
 } satisfies Partial<Record<OperationName, OpSchema>>;
