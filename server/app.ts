@@ -153,6 +153,9 @@ function createApp(settings: Settings): FastifyInstance {
     logger: false,
     bodyLimit: BODY_LIMIT,
     http: { maxHeaderSize: MAX_HEADER_SIZE },
+    // Digits in a query or body are read as the number a schema asks for, but a list is never taken
+    // for its single member (Fastify's default "array" would read [5] as 5).
+    ajv: { customOptions: { coerceTypes: true } },
     clientErrorHandler(err: Error & { code?: string }, socket) {
       if (!socket.writable) return socket.destroy();
       const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';

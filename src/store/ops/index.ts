@@ -12,11 +12,13 @@ import type { OpSchema } from './common';
 import { accountOps, supportOps } from './account';
 import { formatOps, printerOps } from './printers';
 import { shopOps } from './shops';
+import { orderOps } from './orders';
 
 export const OPS = {
   ...accountOps,
   ...supportOps,
   ...shopOps,
+  ...orderOps,
   ...printerOps,
   ...formatOps,
 } satisfies Partial<Record<OperationName, OpSchema>>;
