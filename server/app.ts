@@ -234,6 +234,8 @@ function mountOperations(
     const op = served ?? first;
     const handler = served ? table.get(served.name) : undefined;
     const schema = served ? opSchema(served.name) : undefined;
+    if (served && !schema)
+      throw new Error(`operation served without a schema: ${served.name} (add it in src/store/ops)`);
     const app = op.host === 'dispatch' ? apps.dispatch : apps.main;
     app.route({
       method: op.method,

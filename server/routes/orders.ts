@@ -4,13 +4,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { flag } from '../../src/store/ops/common';
-import {
-  Refusal,
-  dayStart,
-  type Account,
-  type OpRegistry,
-  type ServerContext,
-} from '../context';
+import { Refusal, dayStart, type Account, type OpRegistry, type ServerContext } from '../context';
 
 export const PRIVACY_PLACEHOLDER = '用户开启号码隐私保护';
 const PAGE_SIZE = 10;

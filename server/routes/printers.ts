@@ -131,9 +131,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('merchant_bind_printer', (req) => {
     const account = caller(req);
     const shop = ownMerchant(db, account, req.params.merchant_id);
-    const printers = [...new Set(req.params.printer_ids)].map((id) =>
-      ownPrinter(db, account, id),
-    );
+    const printers = [...new Set(req.params.printer_ids)].map((id) => ownPrinter(db, account, id));
     if (printers.some((p) => p.net_type === '1')) throw new Refusal('标签打印机不能关联外卖店铺');
     const now = ctx.now();
     db.transaction(() => {

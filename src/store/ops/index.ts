@@ -13,12 +13,15 @@ import { accountOps, supportOps } from './account';
 import { formatOps, printerOps } from './printers';
 import { shopOps } from './shops';
 import { orderOps } from './orders';
+import { dispatchOps, moneyOps } from './dispatch';
 
 export const OPS = {
   ...accountOps,
   ...supportOps,
   ...shopOps,
   ...orderOps,
+  ...dispatchOps,
+  ...moneyOps,
   ...printerOps,
   ...formatOps,
 } satisfies Partial<Record<OperationName, OpSchema>>;

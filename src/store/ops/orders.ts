@@ -2,9 +2,31 @@
  * Orders: the board's lists and counts, search, detail, full address and phone, operation records,
  * ignore, prepared, reprint and phone completion.
  */
-import { Flag, Id, Int, Nullable, OneOf, Phone, Text, Type, Ymd, answer, request, type OpSchema } from './common';
+import {
+  Flag,
+  Id,
+  Int,
+  Nullable,
+  OneOf,
+  Phone,
+  Text,
+  Type,
+  Ymd,
+  answer,
+  request,
+  type OpSchema,
+} from './common';
 
-export const BOARD_TABS = ['init', 'send', 'accept', 'take', 'done', 'cancel', 'apply_refund', 'abnormal'] as const;
+export const BOARD_TABS = [
+  'init',
+  'send',
+  'accept',
+  'take',
+  'done',
+  'cancel',
+  'apply_refund',
+  'abnormal',
+] as const;
 
 /** The current courier order of an order, as the card shows it. */
 export const DispatchOrder = Type.Object({
@@ -147,7 +169,10 @@ export const orderOps = {
     answer: answer({}),
   },
   order_prepared: {
-    request: request({ inner_order_id: OrderNo('订单编号'), status: OneOf('订单状态', ['prepared'] as const) }),
+    request: request({
+      inner_order_id: OrderNo('订单编号'),
+      status: OneOf('订单状态', ['prepared'] as const),
+    }),
     answer: answer({}),
   },
   order_reprint: {

@@ -118,7 +118,11 @@ const FormatItemIn = Type.Object(
         enum: ['small', 'mid', 'big', ''],
       }),
     ),
-    show: Type.Unsafe<boolean | 0 | 1>({ title: '打印项显示设置', type: ['boolean', 'integer'], enum: [true, false, 0, 1] }),
+    show: Type.Unsafe<boolean | 0 | 1>({
+      title: '打印项显示设置',
+      type: ['boolean', 'integer'],
+      enum: [true, false, 0, 1],
+    }),
     serial_no: Type.Optional(Type.Integer({ title: '打印项顺序', minimum: 0, maximum: 1000 })),
   },
   { title: '打印格式内容' },
