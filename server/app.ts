@@ -32,6 +32,7 @@ import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
+import { deriveKeys, loadRootSecret } from './secrets';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -195,6 +196,7 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
   const ctx: ServerContext = {
     db,
     settings,
+    keys: deriveKeys(loadRootSecret(settings)),
     cable: { broadcast: () => {} },
     now: () => Date.now(),
     later(fn, ms) {

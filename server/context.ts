@@ -9,6 +9,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { Settings } from './settings';
+import type { ServiceKeys } from './secrets';
 
 /** The caller, as resolved from the `uuid` the client sent. */
 export interface Account {
@@ -56,6 +57,8 @@ export interface Cable {
 export interface ServerContext {
   db: Database;
   settings: Settings;
+  /** One signing key per purpose, derived from the service's secret. */
+  keys: ServiceKeys;
   cable: Cable;
   /** Unix milliseconds; tests may replace it. */
   now(): number;

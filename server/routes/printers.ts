@@ -107,7 +107,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         `INSERT INTO printers (restaurant_id, sn, key_digest, name, printer_type, net_type, created_at)
          VALUES (?, ?, ?, '', ?, ?, ?)`,
       )
-      .run(account.id, sn, printerKeyDigest(ctx.settings.ossSecret, key), type, netRaw, ctx.now());
+      .run(account.id, sn, printerKeyDigest(ctx.keys.printerKey, key), type, netRaw, ctx.now());
     const row = ownPrinter(db, account, Number(info.lastInsertRowid));
     return { printer: printerRecord(row) };
   });
