@@ -19,12 +19,16 @@ export interface Settings {
   secret: string | null;
   /** `OSS_SECRET`, read only to verify printer key digests stored while it keyed them. */
   formerOssSecret: string | null;
+  /** How long a cloud printer takes to print one job, in milliseconds. */
+  printJobMs: number;
   /** The customer-service configuration answered by `open_kf_cfg`. */
   kfWechatAccount: string;
   kfId: string;
   kfCorpId: string;
   /** Extra origins allowed by CORS besides the main server's own (comma-separated `CLIENT_ORIGINS`). */
   clientOrigins: string[];
+  /** Check every answer against its operation's answer schema (tests; a misfit answers "500"). */
+  checkAnswers: boolean;
   /** Fault injection, all off by default. */
   faultLatencyMs: number;
   faultFailRate: number;
@@ -58,6 +62,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     autoDispatchCheckMs: Math.max(10, num(env.AUTO_DISPATCH_CHECK_MS, 15000)),
     secret: env.SERVICE_SECRET || env.OSS_SECRET || null,
     formerOssSecret: env.OSS_SECRET || null,
+    printJobMs: num(env.PRINT_JOB_MS, 3000),
     kfWechatAccount: env.KF_WECHAT_ACCOUNT || 'quillo_kefu',
     kfId: env.KF_ID || 'kf_local_0001',
     kfCorpId: env.KF_CORP_ID || 'corp_local_0001',
@@ -65,6 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    checkAnswers: env.CHECK_ANSWERS === '1',
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
@@ -81,6 +87,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     courierStepMs: 50,
     fullOrderPushMs: 20,
     autoDispatchCheckMs: 20,
+    checkAnswers: true,
+    printJobMs: 20,
     ...overrides,
   };
 }
