@@ -49,7 +49,7 @@ describe('place search', () => {
   });
 
   it.each([
-    [{ keyword: 'x'.repeat(31) }, '参数过长'],
+    [{ keyword: 'x'.repeat(31) }, '不能超过30个字'],
     [{ latitude: '30.2' }, '经度和纬度'],
     [{ latitude: '91', longitude: '120' }, '超出范围'],
     [{ latitude: 'abc', longitude: '120' }, '格式错误'],
