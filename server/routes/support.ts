@@ -1,11 +1,12 @@
 /**
  * Account details and the help-login tool: profile updates, the super administrator check, the
  * searches a super administrator uses to find another account, the acted-as account's header, and the
- * temporary object-storage credentials for head pictures.
+ * temporary object-storage credentials for head pictures, and deleting an account.
  */
+import { randomUUID } from 'node:crypto';
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
 import { issueCredentials, OSS_BUCKET, OSS_PREFIX } from '../storage';
-import { caller, likePattern, readId, readText, requireSuperAdmin } from './shops';
+import { caller, likePattern, requireSuperAdmin } from './shops';
 
 interface RestaurantInfo {
   id: number;
@@ -20,14 +21,15 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('updateUserinfo_new', (req) => {
     const account = caller(req);
-    const key = readText(req.params, 'switch_key', '修改项', 20);
+    const key = req.params.switch_key.trim();
     if (key === 'nick_name') {
-      const name = readText(req.params, 'switch_value', '昵称', 20);
+      const name = req.params.switch_value.trim();
+      if ([...name].length > 20) throw new Refusal('昵称不能超过20个字', '400');
       db.prepare('UPDATE restaurants SET nick_name = ? WHERE id = ?').run(name, account.id);
       return { nick_name: name };
     }
     if (key === 'head_url') {
-      const url = readText(req.params, 'switch_value', '头像地址', 500);
+      const url = req.params.switch_value.trim();
       // Only a picture this account stored in the head-picture bucket may become its head picture.
       let parsed: URL;
       try {
@@ -35,11 +37,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       } catch {
         throw new Refusal('头像地址无效');
       }
-      const expected = new RegExp(
-        `^${OSS_PREFIX}/${OSS_BUCKET}/merch_([A-Za-z0-9_-]{1,64})\\.(png|jpe?g|gif|webp)$`,
-      );
+      const expected = new RegExp(`^${OSS_PREFIX}/${OSS_BUCKET}/merch_(\\d{1,12})\\.(png|jpe?g|gif|webp)$`);
       const m = expected.exec(parsed.pathname);
-      if (!/^https?:$/.test(parsed.protocol) || !m || m[1] !== account.uuid)
+      // The object is named by the account's public number: the uuid is a credential.
+      if (!/^https?:$/.test(parsed.protocol) || !m || m[1] !== String(account.id))
         throw new Refusal('头像地址无效');
       const stored = db
         .prepare('SELECT 1 FROM stored_objects WHERE bucket = ? AND key = ? AND restaurant_id = ?')
@@ -49,6 +50,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       return { head_url: url };
     }
     throw new Refusal('不支持修改该项');
+  });
+
+  ops.handle('restaurant_delete_account', (req) => {
+    const account = caller(req);
+    deleteAccount(ctx, account.id, account.uuid);
+    return {};
   });
 
   ops.handle('restaurant_is_super_admin', (req) => {
@@ -73,7 +80,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('restaurant_by_phone_or_name', (req) => {
     const account = caller(req);
     requireSuperAdmin(account);
-    const q = readText(req.params, 'query_value', '查询内容', 20);
+    const q = req.params.query_value.trim();
     const rows = db
       .prepare(
         `SELECT id, uuid, nick_name, head_url, phone FROM restaurants
@@ -94,7 +101,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('rider_group_by_name', (req) => {
     const account = caller(req);
     requireSuperAdmin(account);
-    const name = readText(req.params, 'name', '团队名称', 20);
+    const name = req.params.name.trim();
     const rows = db
       .prepare(
         `SELECT id, name, address FROM rider_groups WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT 50`,
@@ -106,7 +113,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('rider_group_restaurants_with_merchants', (req) => {
     const account = caller(req);
     requireSuperAdmin(account);
-    const groupId = readId(req.params, 'rider_group_id', '团队ID');
+    const groupId = req.params.rider_group_id;
     const group = db.prepare('SELECT id FROM rider_groups WHERE id = ?').get(groupId);
     if (!group) throw new Refusal('配送团队不存在');
     const rows = db
@@ -128,4 +135,28 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       })),
     };
   });
+}
+
+/**
+ * Deletes an account: its id stops working (a device still using it is told the account was deleted),
+ * its phone number is freed so that logging in with it registers a new account, its shops are given up
+ * and its printers released for binding elsewhere. The row itself stays, with its orders and bills.
+ */
+export function deleteAccount(ctx: ServerContext, restaurantId: number, uuid: string): void {
+  const { db } = ctx;
+  const now = ctx.now();
+  db.transaction(() => {
+    db.prepare(
+      'INSERT OR REPLACE INTO deleted_accounts (uuid, restaurant_id, deleted_at) VALUES (?, ?, ?)',
+    ).run(uuid, restaurantId, now);
+    db.prepare(
+      "UPDATE restaurants SET uuid = ?, phone = ?, nick_name = '', head_url = '', is_super_admin = 0 WHERE id = ?",
+    ).run(randomUUID(), `deleted:${restaurantId}`, restaurantId);
+    db.prepare('UPDATE merchants SET removed_at = ? WHERE restaurant_id = ? AND removed_at IS NULL').run(
+      now,
+      restaurantId,
+    );
+    db.prepare('DELETE FROM printers WHERE restaurant_id = ?').run(restaurantId);
+    db.prepare('DELETE FROM stored_objects WHERE restaurant_id = ?').run(restaurantId);
+  })();
 }

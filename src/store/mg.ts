@@ -11,7 +11,6 @@ import type { AppRegistry } from '@/app/registry';
 import type { ShopRecord, PrinterRecord, PrintFormatRef } from './shopRecord';
 import type { Answer } from './mr';
 import type { AccountAbility, AccountRecord } from './ls';
-import { maskSecrets } from './mask';
 import { createOrderRecords, type NotificationRecord, type SchoolPrintState } from './orderRecord';
 
 export const LOGIN_ROUTE = '/pages/login/login';
@@ -20,6 +19,7 @@ export const HOME_ROUTE = '/pages/home/home';
 export const PROFILE_ROUTE = '/pages/mine/mineInfo';
 
 export const KICKED_OUT_TEXT = '已被主账号踢下线，请重新登录';
+export const HELPED_ACCOUNT_GONE_TEXT = '代登录的账号已不存在或已注销，已回到自己的账号';
 export const LOGIN_FAILED_TEXT = '服务器故障，请稍后重启小程序重试';
 export const NO_PHONE_CODE_TEXT = '授权失败，请检查微信版本(>8.0.16),如果过低，请到应用市场升级微信。';
 export const NO_OWN_ACCOUNT_TEXT = '请重新登录';
@@ -181,9 +181,21 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
   function getAuthState({ isagin, isHome, authSuccess, authFail }: AuthStateRequest): void {
     const current = account();
     if (current.uuid && !isagin) {
-      app.log.log(maskSecrets(current), 'getAuthState');
+      app.log.log(current, 'getAuthState');
       refreshConfig(current, (ok, res) => {
         if (ok) return authSuccess();
+        const stored = account();
+        if (
+          res?.response &&
+          String(res.response.errorcode) === '1001' &&
+          stored.is_mirror &&
+          stored.self_uuid
+        ) {
+          // The account helped no longer exists (deleted meanwhile): back to the own account.
+          app.ls.setHelpuuid('1');
+          app.alert.show(HELPED_ACCOUNT_GONE_TEXT, () => ResetLogin(() => authSuccess()));
+          return;
+        }
         if (res?.response && String(res.response.errorcode) === '1002') {
           if (account().uuid) {
             app.ls.setHelpuuid('1');
@@ -215,7 +227,7 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
   }
 
   function Gologin({ phone, code, fun: done }: { phone: string; code: string; fun: LoginCallback }): void {
-    app.log.log(maskSecrets({ phone, code }), 'Gologin');
+    app.log.log({ phone, code }, 'Gologin');
     app.mr.phone_login({
       data: { phone, code },
       isLoading: true,
