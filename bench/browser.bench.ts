@@ -265,6 +265,7 @@ async function firstLoad(ctx: Ctx, url: string, ready: (page: Page) => Promise<v
         (async () => {
           const sizes = await req.sizes();
           wire += sizes.responseHeadersSize + sizes.responseBodySize;
+          if (process.env.BENCH_LIST) step(`  ${sizes.responseBodySize} B ${req.url()}`);
           const type = req.resourceType();
           if (type === 'script' || type === 'stylesheet') {
             const body = await (await req.response())?.body();
@@ -287,12 +288,22 @@ async function firstLoad(ctx: Ctx, url: string, ready: (page: Page) => Promise<v
         new Promise<number>((done) => {
           new PerformanceObserver((list) => {
             const entries = list.getEntries();
-            done(entries[entries.length - 1].startTime);
+            const last = entries[entries.length - 1] as PerformanceEntry & {
+              element?: Element;
+              url?: string;
+            };
+            (window as unknown as { __lcpWhat: string }).__lcpWhat =
+              `${last.element?.tagName}.${last.element?.className} ${last.url ?? ''}`;
+            done(last.startTime);
           }).observe({ type: 'largest-contentful-paint', buffered: true });
           setTimeout(() => done(NaN), 2000);
         }),
     );
     await Promise.all(pending);
+    if (process.env.BENCH_LIST)
+      step(
+        `  LCP ${Math.round(lcp)} ms: ${await page.evaluate(() => (window as unknown as { __lcpWhat: string }).__lcpWhat)}`,
+      );
     return { requests, wire, jsCssGzip, lcp };
   } finally {
     await context.close();

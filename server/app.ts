@@ -9,6 +9,7 @@ import formbody from '@fastify/formbody';
 import type { Database } from 'better-sqlite3';
 import { CATALOGUE, type Operation } from '../src/store/catalogue';
 import { openDatabase } from './db';
+import { prepareOnce } from './db/statements';
 import { seedDemoCopies } from './db/seed';
 import {
   Refusal,
@@ -275,7 +276,7 @@ export interface BuildOptions {
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<BuiltServer> {
   const scheduler = opts.scheduler ?? createRealScheduler();
-  const db = opts.db ?? openDatabase(settings.dataFile, scheduler.now());
+  const db = prepareOnce(opts.db ?? openDatabase(settings.dataFile, scheduler.now()));
   seedDemoCopies(db, settings.demoCopyPhones, scheduler.now());
   const main = createApp(settings);
   const dispatch = createApp(settings);
