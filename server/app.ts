@@ -30,6 +30,9 @@ import * as shopRoutes from './routes/shops';
 import * as printerRoutes from './routes/printers';
 import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
+import * as refundRoutes from './routes/refunds';
+import { createOrderFeed, type OrderFeed } from './orderFeed';
+import { registerTestControl } from './testControl';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 
@@ -37,6 +40,8 @@ export interface BuiltServer {
   main: FastifyInstance;
   dispatch: FastifyInstance;
   ctx: ServerContext;
+  /** The customers' side: new orders, cancellations and refund requests through the day. */
+  feed: OrderFeed;
   close(): Promise<void>;
 }
 
@@ -224,10 +229,13 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
     printerRoutes,
     formatRoutes,
     supportRoutes,
+    refundRoutes,
   ];
   for (const mod of modules) mod.register(registry, ctx);
   mountOperations({ main, dispatch }, table, ctx);
 
+  const feed = createOrderFeed(ctx);
+  registerTestControl(main, ctx, feed, cable);
   registerWebPages(main, ctx);
   await registerStorage(main, ctx);
   registerStatic(main, ctx);
@@ -236,6 +244,7 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
   });
   const stopRollover = startDayRollover(ctx);
   const stopDrops = startSocketDrops(cable, settings);
+  const stopFeed = feed.start();
 
   await main.ready();
   await dispatch.ready();
@@ -244,10 +253,12 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
     main,
     dispatch,
     ctx,
+    feed,
     async close() {
       closed = true;
       stopRollover();
       stopDrops();
+      stopFeed();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       cable.close();
