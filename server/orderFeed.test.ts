@@ -23,7 +23,11 @@ describe('orders arriving through the day', () => {
     const first = kit.server.feed.newOrder(kit.admin.id)!;
     const second = kit.server.feed.newOrder(kit.admin.id)!;
 
-    expect(orderRow(first)).toMatchObject({ status: 'init', merchant_id: kit.admin.shops[0].id, day_seq: '1' });
+    expect(orderRow(first)).toMatchObject({
+      status: 'init',
+      merchant_id: kit.admin.shops[0].id,
+      day_seq: '1',
+    });
     expect(orderRow(second).day_seq).toBe('2');
     expect(kit.rows('SELECT order_count FROM merchants WHERE id = ?', kit.admin.shops[0].id)[0]).toEqual({
       order_count: (before as { order_count: number }).order_count + 2,
@@ -67,9 +71,9 @@ describe('refund decisions', () => {
     const a = refundable();
     const b = refundable();
     expect(ok(await kit.call('order_refund', { order_id: a, type: 'agree' }))).toBe(true);
-    expect(ok(await kit.call('order_refund', { order_id: b, type: 'reject', reason: '餐品已按时送达' }))).toBe(
-      true,
-    );
+    expect(
+      ok(await kit.call('order_refund', { order_id: b, type: 'reject', reason: '餐品已按时送达' })),
+    ).toBe(true);
     expect(refund(a)).toMatchObject({ status: 'agree', merchant_reason: '' });
     expect(refund(a).updated_at).toBeGreaterThan(0);
     expect(refund(b)).toMatchObject({ status: 'reject', merchant_reason: '餐品已按时送达' });

@@ -17,7 +17,8 @@ export function registerTestControl(
   if (!ctx.settings.testControl) return;
   const restaurantOf = (phone: unknown) =>
     typeof phone === 'string'
-      ? (ctx.db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(phone) as { id: number } | undefined)
+      ? (ctx.db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(phone) as
+          { id: number } | undefined)
       : undefined;
 
   app.post('/__test/orders', async (req, reply) => {

@@ -31,7 +31,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         .get(order.id) as RefundState | undefined;
       if (!refund) throw new Refusal('该订单没有退款申请');
       if (refund.status !== 'apply_refund')
-        throw new Refusal(refund.status === 'agree' ? '该退款申请已同意，无需重复处理' : '该退款申请已拒绝，无需重复处理', '409');
+        throw new Refusal(
+          refund.status === 'agree' ? '该退款申请已同意，无需重复处理' : '该退款申请已拒绝，无需重复处理',
+          '409',
+        );
       db.prepare(
         "UPDATE order_refunds SET status = ?, merchant_reason = ?, updated_at = ? WHERE order_id = ? AND status = 'apply_refund'",
       ).run(type, reason, nowSec, order.id);
