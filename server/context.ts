@@ -9,6 +9,8 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { Settings } from './settings';
+import type { Scheduler } from './scheduler';
+import type { OpName, OpParams } from '../src/store/ops';
 
 /** The caller, as resolved from the `uuid` the client sent. */
 export interface Account {
@@ -19,9 +21,12 @@ export interface Account {
   is_super_admin: boolean;
 }
 
-export interface OpRequest {
-  /** GET: the query; POST and DELETE: the JSON body. Always a plain record. */
-  params: Record<string, unknown>;
+export interface OpRequest<P = Record<string, unknown>> {
+  /**
+   * GET: the query; POST and DELETE: the JSON body. Already checked against the operation's request
+   * schema (`src/store/ops`), so its members have the declared types and bounds.
+   */
+  params: P;
   /** Resolved from `params.uuid`; null only for operations that add no account id. */
   account: Account | null;
   /** The address the request came from, for the SMS rate limit and logs. */
@@ -31,10 +36,15 @@ export interface OpRequest {
 /** The members of the answer beside `response`. */
 export type Payload = Record<string, unknown>;
 
-export type OpHandler = (req: OpRequest) => Payload | void | Promise<Payload | void>;
+export type OpHandler<P = Record<string, unknown>> = (
+  req: OpRequest<P>,
+) => Payload | void | Promise<Payload | void>;
+
+/** The params a handler of operation `N` receives: typed by its schema once it has one. */
+export type ParamsOf<N extends string> = N extends OpName ? OpParams<N> : Record<string, unknown>;
 
 export interface OpRegistry {
-  handle(name: string, fn: OpHandler): void;
+  handle<N extends string>(name: N, fn: OpHandler<ParamsOf<N>>): void;
 }
 
 /** A refused request: answered as `{ response: { success: 0, description, errorcode } }`. */
@@ -57,10 +67,10 @@ export interface ServerContext {
   db: Database;
   settings: Settings;
   cable: Cable;
-  /** Unix milliseconds; tests may replace it. */
+  /** Unix milliseconds: always `scheduler.now()`. */
   now(): number;
-  /** Timers for the courier simulation and delayed pushes; cleared when the app closes. */
-  later(fn: () => void, ms: number): void;
+  /** Every timer of the service goes through this one clock; tests give the service a fake one. */
+  scheduler: Scheduler;
 }
 
 // ---- Input checks shared by the route modules. Each throws a Refusal naming the member. ----

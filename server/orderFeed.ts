@@ -197,20 +197,13 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
     const perHour = ctx.settings.orderFeedPerHour;
     if (!(perHour > 0)) return () => {};
     const every = Math.max(1000, Math.round(3_600_000 / perHour));
-    let stopped = false;
-    const loop = () => {
-      if (stopped) return;
+    return ctx.scheduler.every(every, () => {
       try {
         tick();
       } catch (err) {
         console.error(`[error] order feed: ${(err as Error).message}`);
       }
-      ctx.later(loop, every);
-    };
-    ctx.later(loop, every);
-    return () => {
-      stopped = true;
-    };
+    });
   }
 
   return { newOrder, customerCancel, refundRequest, tick, start };

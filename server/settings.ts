@@ -12,6 +12,8 @@ export interface Settings {
   autoDispatchCheckMs: number;
   /** Delay before a completed order detail is pushed after `order_by_id` answered a partial one. */
   fullOrderPushMs: number;
+  /** How long a cloud printer takes to print one job, in milliseconds. */
+  printJobMs: number;
   /** Secret that signs object-storage upload policies. */
   ossSecret: string;
   /** The customer-service configuration answered by `open_kf_cfg`. */
@@ -20,6 +22,8 @@ export interface Settings {
   kfCorpId: string;
   /** Extra origins allowed by CORS besides the main server's own (comma-separated `CLIENT_ORIGINS`). */
   clientOrigins: string[];
+  /** Check every answer against its operation's answer schema (tests; a misfit answers "500"). */
+  checkAnswers: boolean;
   /** Fault injection, all off by default. */
   faultLatencyMs: number;
   faultFailRate: number;
@@ -55,6 +59,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     courierStepMs: num(env.COURIER_STEP_MS, 20000),
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
     autoDispatchCheckMs: Math.max(10, num(env.AUTO_DISPATCH_CHECK_MS, 15000)),
+    printJobMs: num(env.PRINT_JOB_MS, 3000),
     ossSecret: env.OSS_SECRET || 'local-oss-secret-change-me',
     kfWechatAccount: env.KF_WECHAT_ACCOUNT || 'quillo_kefu',
     kfId: env.KF_ID || 'kf_local_0001',
@@ -63,6 +68,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    checkAnswers: env.CHECK_ANSWERS === '1',
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
@@ -82,6 +88,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     fullOrderPushMs: 20,
     autoDispatchCheckMs: 20,
     orderFeedPerHour: 0,
+    checkAnswers: true,
+    printJobMs: 20,
     ...overrides,
   };
 }

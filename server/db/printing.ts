@@ -8,60 +8,6 @@ import { createHmac, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { ShopRow } from './shops';
 
-export const PRINTING_SCHEMA = `
-CREATE TABLE IF NOT EXISTS printers (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  sn TEXT NOT NULL,
-  key_digest TEXT NOT NULL DEFAULT '',
-  name TEXT NOT NULL DEFAULT '',
-  printer_type TEXT NOT NULL,
-  net_type TEXT NOT NULL DEFAULT '0',
-  content_type TEXT NOT NULL DEFAULT '',
-  status INTEGER NOT NULL DEFAULT 0,
-  remark TEXT NOT NULL DEFAULT '在线，工作状态正常',
-  created_at INTEGER NOT NULL,
-  UNIQUE (printer_type, sn)
-);
-CREATE INDEX IF NOT EXISTS printers_restaurant ON printers(restaurant_id);
-
-CREATE TABLE IF NOT EXISTS printer_formats (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uuid TEXT NOT NULL UNIQUE,
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  name TEXT NOT NULL,
-  is_default_format INTEGER NOT NULL DEFAULT 0,
-  print_count INTEGER NOT NULL DEFAULT 1,
-  items TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS printer_formats_restaurant ON printer_formats(restaurant_id);
-
-CREATE TABLE IF NOT EXISTS merchant_format_bindings (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
-  printer_id INTEGER NOT NULL REFERENCES printers(id) ON DELETE CASCADE,
-  restaurant_printer_format_id INTEGER NOT NULL REFERENCES printer_formats(id) ON DELETE CASCADE,
-  print_count INTEGER NOT NULL DEFAULT 1,
-  created_at INTEGER NOT NULL,
-  UNIQUE (merchant_id, printer_id, restaurant_printer_format_id)
-);
-CREATE INDEX IF NOT EXISTS merchant_format_bindings_merchant ON merchant_format_bindings(merchant_id);
-
-CREATE TABLE IF NOT EXISTS print_jobs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  printer_id INTEGER NOT NULL REFERENCES printers(id) ON DELETE CASCADE,
-  merchant_id INTEGER NOT NULL DEFAULT 0,
-  format_id INTEGER NOT NULL DEFAULT 0,
-  kind TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'done',
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS print_jobs_printer ON print_jobs(printer_id, merchant_id);
-`;
-
 export type FontSize = 'small' | 'mid' | 'big';
 
 export interface FormatItem {

@@ -333,9 +333,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         skipped.add(order.id);
       }
     }
-    ctx.later(autoDispatch, ctx.settings.autoDispatchCheckMs);
   }
-  ctx.later(autoDispatch, ctx.settings.autoDispatchCheckMs);
+  ctx.scheduler.every(ctx.settings.autoDispatchCheckMs, autoDispatch);
 
   ops.handle('dispatch_order_create', ({ params, account }) => {
     const token = textParam(params, 'delivery_no', { max: 40 });

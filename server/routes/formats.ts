@@ -11,7 +11,7 @@ import {
   type FormatItem,
 } from '../db/printing';
 import { caller, ownMerchant, readId, readText } from './shops';
-import { addPrintJob, assertPrintable, ownPrinter, ownPrinterBySn } from './printers';
+import { addPrintJob, ownPrinter, ownPrinterBySn } from './printers';
 
 interface FormatRow {
   id: number;
@@ -237,8 +237,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     );
     const kind = readText(req.params, 'print_type', '打印类型', 20);
     if (kind !== 'test') throw new Refusal('打印类型无效');
-    assertPrintable(printer);
-    addPrintJob(db, printer, { formatId: format.id, kind: 'preview' }, ctx.now());
+    addPrintJob(ctx, printer, { formatId: format.id, kind: 'preview' });
     return {};
   });
 }

@@ -369,12 +369,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     if (completing.has(row.id)) return { order: partial };
     completing.add(row.id);
     const uuid = account!.uuid;
-    ctx.later(() => {
+    ctx.scheduler.after(ctx.settings.fullOrderPushMs, () => {
       completing.delete(row.id);
       db.prepare('UPDATE orders SET detail_pending = 0 WHERE id = ?').run(row.id);
       const fresh = db.prepare('SELECT * FROM orders WHERE id = ?').get(row.id) as OrderRow | undefined;
       if (fresh) ctx.cable.broadcast(uuid, 'full_order', { order: orderRecord(db, fresh, 'long') });
-    }, ctx.settings.fullOrderPushMs);
+    });
     return { order: partial };
   });
 

@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultFormatItems } from '../db/printing';
 import { description, ok, startKit, type Kit } from './testkit';
+import { factoryPrinter, NO_SUCH_PRINTER, WRONG_KEY } from '../printerCloud';
 
+const PRINT_MS = 7777;
 let kit: Kit;
 beforeEach(async () => {
-  kit = await startKit();
+  // Automatic dispatch stays still in these tests: only the printers' timers matter.
+  kit = await startKit({ printJobMs: PRINT_MS, autoDispatchCheckMs: 24 * 3_600_000 });
 });
+/** Lets the printers print every job they hold, on the service's clock. */
+function letTimePass() {
+  kit.clock.advance(PRINT_MS * 50);
+}
+const fe = (index: number) => factoryPrinter('飞鹅', index);
 afterEach(async () => {
   await kit.close();
 });
@@ -36,61 +44,122 @@ const bindings = (merchantId: number) =>
 
 describe('printers', () => {
   it('binds a printer, keeps its key only as a digest, and answers its record', async () => {
+    const unit = fe(11);
     const body = await kit.call('printer_bind', {
-      sn: '921500999',
+      sn: unit.sn,
       printer_type: '飞鹅',
       net_type: '0',
-      key: 'sEcReTkEy',
+      key: unit.key,
     });
     expect(ok(body)).toBe(true);
     const printer = body.printer as Printer;
-    expect(printer).toMatchObject({ sn: '921500999', printer_type: '飞鹅', net_type: '0' });
+    expect(printer).toEqual({
+      id: expect.any(Number),
+      sn: unit.sn,
+      name: null,
+      printer_type: '飞鹅',
+      net_type: '0',
+      content_type: '',
+    });
     expect((await printers()).map((p) => p.id)).toContain(printer.id);
     const stored = JSON.stringify(kit.rows('SELECT * FROM printers WHERE id = ?', printer.id));
-    expect(stored).not.toContain('sEcReTkEy');
+    expect(stored).not.toContain(unit.key);
 
-    const keyless = await kit.call('printer_bind', { sn: 'XP1234567', printer_type: '芯烨', net_type: '1' });
+    const keyless = await kit.call('printer_bind', {
+      sn: factoryPrinter('芯烨', 3).sn,
+      printer_type: '芯烨',
+      net_type: '1',
+    });
     expect(ok(keyless)).toBe(true);
     expect((keyless.printer as Printer).net_type).toBe('1');
   });
 
   it('refuses a printer bound elsewhere in words that lead to the help article', async () => {
-    await kit.call('printer_bind', { sn: '921500555', printer_type: '飞鹅', key: 'k' });
+    const unit = fe(55);
+    await kit.call('printer_bind', { sn: unit.sn, printer_type: '飞鹅', key: unit.key });
     const again = await kit.call(
       'printer_bind',
-      { sn: '921500555', printer_type: '飞鹅', key: 'k' },
+      { sn: unit.sn, printer_type: '飞鹅', key: unit.key },
       kit.other.uuid,
     );
     expect(ok(again)).toBe(false);
     expect(description(again)).toContain('最多');
     expect(description(again)).toContain('绑定');
-    expect(await printers(kit.other.uuid)).not.toContainEqual(expect.objectContaining({ sn: '921500555' }));
+    expect(await printers(kit.other.uuid)).not.toContainEqual(expect.objectContaining({ sn: unit.sn }));
   });
 
-  it('prints a test receipt and counts it in the state report; a faulty printer refuses', async () => {
+  it('refuses a printer its maker does not know, or a wrong key, and binds nothing', async () => {
+    const unit = fe(12);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ sn: '921509999', printer_type: '飞鹅', key: unit.key }, NO_SUCH_PRINTER],
+      [{ sn: unit.sn, printer_type: '易联云', key: unit.key }, NO_SUCH_PRINTER],
+      [{ sn: unit.sn, printer_type: '飞鹅', key: 'ABCDEFGH' }, WRONG_KEY],
+      [{ sn: unit.sn, printer_type: '飞鹅', key: unit.key.slice(1) }, WRONG_KEY],
+      [
+        { sn: `9215\u0001${unit.sn.slice(4)}`, printer_type: '飞鹅', key: unit.key },
+        '打印机编号含有无效字符',
+      ],
+    ];
+    const before = (await printers()).length;
+    for (const [params, words] of cases) {
+      const body = await kit.call('printer_bind', params);
+      expect(ok(body), JSON.stringify(params)).toBe(false);
+      expect(description(body)).toBe(words);
+    }
+    expect((await printers()).length).toBe(before);
+  });
+
+  it('queues a test print that the printer prints a moment later; a faulty printer holds it', async () => {
     const list = await printers();
     const [front, kitchen] = list.filter((p) => p.net_type === '0');
-    const count = async (sn: string) =>
+    const report = async (sn: string) =>
       (
-        (await kit.call('printer_cur_status')).msg as { printer_sn: string; count: number; status: number }[]
+        (await kit.call('printer_cur_status')).msg as {
+          printer_sn: string;
+          count: number;
+          wait: number;
+          status: number;
+          remark: string;
+        }[]
       ).find((m) => m.printer_sn === sn)!;
-    const before = await count(front.sn);
+    // The demo printers hold receipts from before: let them print first.
+    await report(front.sn);
+    letTimePass();
+    const before = await report(front.sn);
     expect(
       ok(
         await kit.call('printer_print_test', { printer_sn: front.sn, is_printer: false, print_type: 'test' }),
       ),
     ).toBe(true);
-    expect((await count(front.sn)).count).toBe(before.count + 1);
+    expect(await report(front.sn)).toMatchObject({
+      count: before.count,
+      wait: before.wait + 1,
+      remark: '打印中',
+    });
+    letTimePass();
+    expect(await report(front.sn)).toEqual({
+      printer_sn: front.sn,
+      status: 0,
+      remark: '在线，工作状态正常',
+      count: before.count + 1,
+      wait: before.wait,
+    });
     // Every bound printer is reported, so the client deletes none of them.
     expect(((await kit.call('printer_cur_status')).msg as unknown[]).length).toBe(list.length);
 
-    expect((await count(kitchen.sn)).status).toBe(1);
-    const refused = await kit.call('printer_print_test', {
-      printer_sn: kitchen.sn,
-      is_printer: true,
-      print_type: 'create',
-    });
-    expect(description(refused)).toContain('缺纸');
+    const held = await report(kitchen.sn);
+    expect(held).toMatchObject({ status: 1, remark: '缺纸' });
+    expect(
+      ok(
+        await kit.call('printer_print_test', {
+          printer_sn: kitchen.sn,
+          is_printer: true,
+          print_type: 'create',
+        }),
+      ),
+    ).toBe(true);
+    letTimePass();
+    expect(await report(kitchen.sn)).toMatchObject({ status: 1, remark: '缺纸', wait: held.wait + 1 });
     const foreign = (await printers(kit.other.uuid))[0];
     expect(ok(await kit.call('printer_print_test', { printer_sn: foreign.sn, print_type: 'test' }))).toBe(
       false,
@@ -120,7 +189,8 @@ describe('printers', () => {
 
   it('links a new printer to a shop with the default format and drops its bindings on delete', async () => {
     const ktt = shop('开心点餐');
-    const printer = (await kit.call('printer_bind', { sn: '921500321', printer_type: '商鹏', key: 'k2' }))
+    const unit = factoryPrinter('商鹏', 21);
+    const printer = (await kit.call('printer_bind', { sn: unit.sn, printer_type: '商鹏', key: unit.key }))
       .printer as Printer;
     expect(
       ok(await kit.call('merchant_bind_printer', { merchant_id: ktt.id, printer_ids: [printer.id] })),

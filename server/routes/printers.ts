@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
 import { defaultFormatId, printerKeyDigest } from '../db/printing';
 import { caller, ownMerchant, readFlag, readId, readText } from './shops';
+import { checkFactoryPrinter, printerCloud, STATE_REMARK } from '../printerCloud';
 
 export const PRINTER_TYPES = ['飞鹅', '易联云', '中午', '大趋', '芯烨', '商鹏'] as const;
 
@@ -52,20 +53,13 @@ export function printerRecord(p: PrinterRow): Record<string, unknown> {
   };
 }
 
-/** A printer that reports a fault refuses new receipts, as the printer's cloud does. */
-export function assertPrintable(p: PrinterRow): void {
-  if (p.status === 1) throw new Refusal(`打印机状态异常（${p.remark || '离线'}），请检查打印机后重试`);
-}
-
+/** Puts a job on the printer's queue; a printer that is not working keeps it waiting, as its cloud does. */
 export function addPrintJob(
-  db: Database,
+  ctx: ServerContext,
   p: PrinterRow,
   job: { merchantId?: number; formatId?: number; kind: string },
-  now: number,
 ): void {
-  db.prepare(
-    'INSERT INTO print_jobs (restaurant_id, printer_id, merchant_id, format_id, kind, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(p.restaurant_id, p.id, job.merchantId ?? 0, job.formatId ?? 0, job.kind, 'done', now);
+  printerCloud(ctx).queue(p, job);
 }
 
 function readSn(params: Record<string, unknown>, key: string): string {
@@ -96,6 +90,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       key = readText(p, 'key', '打印机密钥', 64);
       if (!/^[A-Za-z0-9_-]{1,64}$/.test(key)) throw new Refusal('打印机密钥格式错误');
     }
+    const unit = checkFactoryPrinter(type, sn, key);
     const existing = db
       .prepare('SELECT restaurant_id FROM printers WHERE printer_type = ? AND sn = ?')
       .get(type, sn) as { restaurant_id: number } | undefined;
@@ -104,10 +99,19 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       throw new Refusal(`该打印机已被其他账号绑定，${type}打印机最多只能绑定一个账号，请先在原账号解除绑定`);
     const info = db
       .prepare(
-        `INSERT INTO printers (restaurant_id, sn, key_digest, name, printer_type, net_type, created_at)
-         VALUES (?, ?, ?, '', ?, ?, ?)`,
+        `INSERT INTO printers (restaurant_id, sn, key_digest, name, printer_type, net_type, status, remark, created_at)
+         VALUES (?, ?, ?, '', ?, ?, ?, ?, ?)`,
       )
-      .run(account.id, sn, printerKeyDigest(ctx.settings.ossSecret, key), type, netRaw, ctx.now());
+      .run(
+        account.id,
+        sn,
+        printerKeyDigest(ctx.settings.ossSecret, key),
+        type,
+        netRaw,
+        unit.state === 'normal' ? 0 : 1,
+        STATE_REMARK[unit.state],
+        ctx.now(),
+      );
     const row = ownPrinter(db, account, Number(info.lastInsertRowid));
     return { printer: printerRecord(row) };
   });
@@ -163,8 +167,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     if (req.params.is_printer !== undefined) readFlag(req.params, 'is_printer', '打印标记');
     const kind = readText(req.params, 'print_type', '打印类型', 20);
     if (kind !== 'test' && kind !== 'create') throw new Refusal('打印类型无效');
-    assertPrintable(printer);
-    addPrintJob(db, printer, { kind }, ctx.now());
+    addPrintJob(ctx, printer, { kind });
     return {};
   });
 
@@ -178,13 +181,15 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
               SUM(CASE WHEN status = 'wait' THEN 1 ELSE 0 END) AS wait
        FROM print_jobs WHERE printer_id = ?`,
     );
+    const cloud = printerCloud(ctx);
     return {
       msg: rows.map((p) => {
         const c = counts.get(p.id) as { done: number | null; wait: number | null };
+        cloud.resume(p.id);
         return {
           printer_sn: p.sn,
-          status: p.status,
-          remark: p.remark,
+          status: p.status === 1 ? 1 : 0,
+          remark: cloud.remark(p, c.wait ?? 0),
           count: c.done ?? 0,
           wait: c.wait ?? 0,
         };

@@ -103,7 +103,7 @@ describe('statistics page', () => {
     // Local noon: far from local midnight, but past midnight in China in every western zone.
     const d = new Date();
     const noon = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12).getTime();
-    kit.server.ctx.now = () => noon;
+    kit.clock.setNow(noon);
     const midnight = Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000);
     const shop = kit.admin.shops[0];
     addOrder(shop.id, midnight + 60, 10);
@@ -206,8 +206,7 @@ describe('shop authorisation pages', () => {
 
     const ld = kit.admin.shops.find((s) => s.source === '零点')!;
     // A second code for the same phone may only be asked for a minute later.
-    const realNow = kit.server.ctx.now;
-    kit.server.ctx.now = () => realNow() + 61_000;
+    kit.clock.advance(61_000);
     const ldTicket = await smsLogin('/shop/unbind/ld?x=x', kit.admin.phone);
     const listed = await post('/shop/unbind/ld?x=x', { ticket: ldTicket });
     expect(listed.body).toContain(ld.name);
