@@ -5,7 +5,7 @@
  * while, one reload after it comes back). The rules live in `common/counter`; this wires them to the
  * platform, the event bus and the page's lifecycle.
  */
-import { onBeforeUnmount, reactive } from 'vue';
+import { onBeforeUnmount, reactive, watch } from 'vue';
 import type { AppRegistry } from '@/app/registry';
 import { usePage } from './usePage';
 import {
@@ -72,6 +72,16 @@ export function useCounter(app: AppRegistry, host: CounterHost) {
   const offs: (() => void)[] = [];
 
   view.soundBlocked = settings.state.sound && !platform.audio.unlocked();
+  watch(
+    () => settings.state.awake,
+    () => awake.sync(),
+  );
+  watch(
+    () => settings.state.sound,
+    (on) => {
+      view.soundBlocked = on && !platform.audio.unlocked();
+    },
+  );
 
   usePage({
     onLoad() {
@@ -114,8 +124,6 @@ export function useCounter(app: AppRegistry, host: CounterHost) {
       view.soundBlocked = !ok;
       if (!ok) say('浏览器仍未允许播放声音，请再点一次');
     },
-    /** The settings changed (a switch): apply the screen lock at once. */
-    syncAwake: () => awake.sync(),
     resetAlerts: () => alerts.reset(),
   };
 }
