@@ -130,6 +130,9 @@ async function startService(workDir: string): Promise<RunningService> {
       DATA_FILE: dataFile,
       SMS_FIXED_CODE: E2E_SMS_CODE,
       COURIER_STEP_MS: String(COURIER_STEP_MS),
+      // Journeys make orders arrive themselves (through /__test/), so the day's random feed stays off.
+      ORDER_FEED_PER_HOUR: '0',
+      TEST_CONTROL: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

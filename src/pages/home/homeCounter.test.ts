@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file -- small stand-ins for the card and its buttons */
+/* eslint-disable vue/one-component-per-file, vue/prop-name-casing -- small stand-ins shaped like the card and its buttons */
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
