@@ -38,6 +38,7 @@ import { createOrderFeed, type OrderFeed } from './orderFeed';
 import { registerTestControl } from './testControl';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
+import { deriveKeys, loadRootSecret } from './secrets';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -277,6 +278,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const ctx: ServerContext = {
     db,
     settings,
+    keys: deriveKeys(loadRootSecret(settings)),
     cable: { broadcast: () => {} },
     now: () => scheduler.now(),
     scheduler,
