@@ -17,6 +17,7 @@ afterEach(async () => {
 async function refundCard(): Promise<{
   f: OrderFixture;
   w: VueWrapper;
+  id: number;
   refund: () => Record<string, unknown>;
 }> {
   const f = await orderFixture();
@@ -30,7 +31,7 @@ async function refundCard(): Promise<{
       string,
       unknown
     >;
-  return { f, w, refund };
+  return { f, w, id: Number(item.id), refund };
 }
 
 describe('refund decisions on the card', () => {
@@ -72,8 +73,7 @@ describe('refund decisions on the card', () => {
   });
 
   it('says what another device decided first, and changes nothing', async () => {
-    const { f, w, refund } = await refundCard();
-    const id = (w.props('item_data') as { id: number }).id;
+    const { f, w, id, refund } = await refundCard();
     f.service.server.ctx.db
       .prepare("UPDATE order_refunds SET status = 'reject', merchant_reason = '已处理' WHERE order_id = ?")
       .run(id);
