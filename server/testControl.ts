@@ -12,7 +12,7 @@ export function registerTestControl(
   app: FastifyInstance,
   ctx: ServerContext,
   feed: OrderFeed,
-  cable: { dropAll(): void },
+  cable: { dropAll(refuseMs?: number): void },
 ): void {
   if (!ctx.settings.testControl) return;
   const restaurantOf = (phone: unknown) =>
@@ -47,8 +47,9 @@ export function registerTestControl(
     return { id: row.id };
   });
 
-  app.post('/__test/drop-channel', async () => {
-    cable.dropAll();
+  app.post('/__test/drop-channel', async (req) => {
+    const body = (req.body ?? {}) as { refuseMs?: unknown };
+    cable.dropAll(Math.min(60_000, Math.max(0, Number(body.refuseMs) || 0)));
     return { dropped: true };
   });
 }
