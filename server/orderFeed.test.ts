@@ -91,8 +91,8 @@ describe('refund decisions', () => {
 
   it.each([
     [{ type: 'reject' }, '缺少拒绝原因'],
-    [{ type: 'reject', reason: '   ' }, '拒绝原因不能为空'],
-    [{ type: 'maybe' }, '处理方式无效'],
+    [{ type: 'reject', reason: '   ' }, '拒绝原因格式错误'],
+    [{ type: 'maybe' }, '处理方式格式错误'],
     [{}, '缺少处理方式'],
   ])('refuses %j with "%s" and changes nothing', async (fields, message) => {
     const id = refundable();

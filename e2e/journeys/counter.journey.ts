@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
 import { assert, byText, openApp } from '../lib';
-import { DEMO_PHONE, loginDemo } from './orders-support';
+import { loginDemo } from './orders-support';
 
 const DIST_SW = join(resolve(import.meta.dirname, '..', '..'), 'dist', 'sw.js');
 
@@ -26,7 +26,7 @@ async function control(ctx: JourneyContext, path: string, body: Record<string, u
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 
 export default async function counter(ctx: JourneyContext): Promise<void> {
-  const { page: login } = await loginDemo(ctx);
+  const { page: login, phone } = await loginDemo(ctx);
   const storageState = await login.context().storageState();
   await login.context().close();
 
@@ -80,7 +80,7 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
   }
 
   // A customer orders: the card appears by itself and the new-order bell rings once.
-  const { ids } = (await control(ctx, '/__test/orders', { phone: DEMO_PHONE })) as { ids: number[] };
+  const { ids } = (await control(ctx, '/__test/orders', { phone })) as { ids: number[] };
   assert(ids.length === 1, 'the service made one order');
   await page.locator(`[data-test="board-card"][data-order-id="${ids[0]}"]`).waitFor();
   await page.waitForFunction(() =>
@@ -95,7 +95,7 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
   await page.waitForFunction(() => localStorage.getItem('counter_notify') !== null);
   await byText(page.locator('.van-action-sheet').filter({ visible: true }), '取消').tap();
   await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true));
-  const burst = (await control(ctx, '/__test/orders', { phone: DEMO_PHONE, count: 3 })) as { ids: number[] };
+  const burst = (await control(ctx, '/__test/orders', { phone, count: 3 })) as { ids: number[] };
   assert(burst.ids.length === 3, 'the service made three orders');
   await page.waitForFunction(() => (window as unknown as { __notified: number }).__notified > 0);
   const texts = await page.evaluate(async () => {

@@ -5,9 +5,7 @@
  */
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
 import { addFlow, ownOrder } from './orders';
-import { caller, readId, readText } from './shops';
-
-export const REFUND_REASON_MAX = 60;
+import { caller } from './shops';
 
 interface RefundState {
   status: string;
@@ -20,10 +18,11 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('order_refund', (req) => {
     const account = caller(req);
     const { params } = req;
-    const order = ownOrder(db, account, readId(params, 'order_id', '订单'));
-    const type = readText(params, 'type', '处理方式', 10);
-    if (type !== 'agree' && type !== 'reject') throw new Refusal('处理方式无效');
-    const reason = type === 'reject' ? readText(params, 'reason', '拒绝原因', REFUND_REASON_MAX) : '';
+    const order = ownOrder(db, account, params.order_id);
+    const { type } = params;
+    // The customer reads the reason: a rejection without one is refused.
+    const reason = type === 'reject' ? (params.reason ?? '').trim() : '';
+    if (type === 'reject' && !reason) throw new Refusal('缺少拒绝原因', '400');
     const nowSec = Math.floor(ctx.now() / 1000);
     db.transaction(() => {
       const refund = db

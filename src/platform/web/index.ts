@@ -45,7 +45,7 @@ export function createWebPlatform({
     crypto: createWebCrypto(),
     share: createWebShare(),
     scanner: createWebScanner(),
-    location: createWebLocation(),
+    location: createWebLocation({ nav }),
     printManager: createWebPrintManager(),
     console: createWebConsole(),
     notifier: createWebNotifier(),
@@ -64,6 +64,12 @@ export {
 };
 export { createWebFiles, createWebCrypto, createWebScanner, createWebPrintManager };
 export { createWebAppUpdate, createWebNotifier, createWebWakeLock, NOTIFICATION_CLICK } from './alerts';
-export { SHARE_UNAVAILABLE, LOCATION_UNAVAILABLE } from './device';
+export {
+  SHARE_UNAVAILABLE,
+  LOCATION_UNAVAILABLE,
+  LOCATION_PICKER_URL,
+  POSITION_REFUSED,
+  POSITION_UNAVAILABLE,
+} from './device';
 export { SCAN_UNAVAILABLE, SCAN_CANCELLED, SCAN_NO_CAMERA } from './scanner';
 export { DEFAULT_HTTP_TIMEOUT } from './http';
