@@ -35,6 +35,7 @@ import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
+import { deriveKeys, loadRootSecret } from './secrets';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -272,6 +273,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const ctx: ServerContext = {
     db,
     settings,
+    keys: deriveKeys(loadRootSecret(settings)),
     cable: { broadcast: () => {} },
     now: () => scheduler.now(),
     scheduler,

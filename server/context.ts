@@ -9,6 +9,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { Settings } from './settings';
+import type { ServiceKeys } from './secrets';
 import type { Scheduler } from './scheduler';
 import type { OpName, OpParams } from '../src/store/ops';
 
@@ -66,6 +67,8 @@ export interface Cable {
 export interface ServerContext {
   db: Database;
   settings: Settings;
+  /** One signing key per purpose, derived from the service's secret. */
+  keys: ServiceKeys;
   cable: Cable;
   /** Unix milliseconds: always `scheduler.now()`. */
   now(): number;

@@ -12,10 +12,15 @@ export interface Settings {
   autoDispatchCheckMs: number;
   /** Delay before a completed order detail is pushed after `order_by_id` answered a partial one. */
   fullOrderPushMs: number;
+  /**
+   * The root secret every signing key is derived from (`SERVICE_SECRET`; `OSS_SECRET` is its former
+   * name). Unset: generated on first start and kept beside the data file (see `secrets.ts`).
+   */
+  secret: string | null;
+  /** `OSS_SECRET`, read only to verify printer key digests stored while it keyed them. */
+  formerOssSecret: string | null;
   /** How long a cloud printer takes to print one job, in milliseconds. */
   printJobMs: number;
-  /** Secret that signs object-storage upload policies. */
-  ossSecret: string;
   /** The customer-service configuration answered by `open_kf_cfg`. */
   kfWechatAccount: string;
   kfId: string;
@@ -55,8 +60,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     courierStepMs: num(env.COURIER_STEP_MS, 20000),
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
     autoDispatchCheckMs: Math.max(10, num(env.AUTO_DISPATCH_CHECK_MS, 15000)),
+    secret: env.SERVICE_SECRET || env.OSS_SECRET || null,
+    formerOssSecret: env.OSS_SECRET || null,
     printJobMs: num(env.PRINT_JOB_MS, 3000),
-    ossSecret: env.OSS_SECRET || 'local-oss-secret-change-me',
     kfWechatAccount: env.KF_WECHAT_ACCOUNT || 'quillo_kefu',
     kfId: env.KF_ID || 'kf_local_0001',
     kfCorpId: env.KF_CORP_ID || 'corp_local_0001',

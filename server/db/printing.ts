@@ -4,7 +4,7 @@
  *
  * A printer key is needed only when the printer is bound; it is kept as a keyed digest, never in the clear.
  */
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { ShopRow } from './shops';
 
@@ -74,9 +74,45 @@ export function defaultFormatItems(): FormatItem[] {
   return list.map((item, serial_no) => ({ ...item, serial_no }));
 }
 
-/** Keyed digest of a printer key; the key itself is only ever passed on to the printer's cloud. */
-export function printerKeyDigest(secret: string, key: string): string {
-  return key ? createHmac('sha256', secret).update(`printer-key:${key}`).digest('hex') : '';
+/**
+ * Keyed digest of a printer key; the key itself is only ever passed on to the printer's cloud.
+ * `digestKey` is the service's printer-key key (`ctx.keys.printerKey`).
+ */
+export function printerKeyDigest(digestKey: Buffer, key: string): string {
+  return key
+    ? `${DIGEST_V2}${createHmac('sha256', digestKey).update(`printer-key:${key}`).digest('hex')}`
+    : '';
+}
+
+const DIGEST_V2 = 'v2:';
+/**
+ * Digests written before every install had its own secret were keyed with the configured
+ * `OSS_SECRET` or, without one, with this built-in text. It signs nothing any more; it is kept only so
+ * that the printers stored then still verify.
+ */
+const FORMER_BUILT_IN_SECRET = 'local-oss-secret-change-me';
+
+/**
+ * Whether `key` is the printer key a stored digest was made of: current digests under the service's
+ * key, older ones under the secret they were made with (`formerSecret`, else the former built-in).
+ */
+export function verifyPrinterKey(
+  stored: string,
+  key: string,
+  digestKey: Buffer,
+  formerSecret: string | null = null,
+): boolean {
+  if (!stored || !key) return stored === '' && key === '';
+  const candidates = stored.startsWith(DIGEST_V2)
+    ? [printerKeyDigest(digestKey, key)]
+    : [formerSecret, FORMER_BUILT_IN_SECRET]
+        .filter((s): s is string => !!s)
+        .map((secret) => createHmac('sha256', secret).update(`printer-key:${key}`).digest('hex'));
+  const got = Buffer.from(stored);
+  return candidates.some((want) => {
+    const w = Buffer.from(want);
+    return w.length === got.length && timingSafeEqual(w, got);
+  });
 }
 
 export function insertFormat(

@@ -105,7 +105,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .run(
         account.id,
         sn,
-        printerKeyDigest(ctx.settings.ossSecret, key),
+        printerKeyDigest(ctx.keys.printerKey, key),
         type,
         netRaw,
         unit.state === 'normal' ? 0 : 1,
