@@ -27,6 +27,11 @@ export interface Settings {
   kfCorpId: string;
   /** Extra origins allowed by CORS besides the main server's own (comma-separated `CLIENT_ORIGINS`). */
   clientOrigins: string[];
+  /**
+   * Phones that each get a copy of the demo restaurant, seeded when missing (comma-separated
+   * `DEMO_COPY_PHONES`): the browser journeys take one each so that they never share data.
+   */
+  demoCopyPhones: string[];
   /** Check every answer against its operation's answer schema (tests; a misfit answers "500"). */
   checkAnswers: boolean;
   /** Fault injection, all off by default. */
@@ -50,6 +55,15 @@ function fixedCode(value: string | undefined): string | null {
   return value;
 }
 
+function phoneList(value: string | undefined): string[] {
+  const phones = (value ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of phones) if (!/^1\d{10}$/.test(p)) throw new Error(`DEMO_COPY_PHONES 中的手机号无效: ${p}`);
+  return [...new Set(phones)];
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -70,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    demoCopyPhones: phoneList(env.DEMO_COPY_PHONES),
     checkAnswers: env.CHECK_ANSWERS === '1',
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
