@@ -287,7 +287,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
    * merchant already dispatched by hand, or whose dispatch was cancelled, are left to the merchant.
    */
   const skipped = new Set<number>();
+  const anyAuto = db.prepare(
+    'SELECT 1 FROM restaurants WHERE is_auto_dispatch = 1 AND is_open_dispatch_order = 1 LIMIT 1',
+  );
   function autoDispatch() {
+    // The common case, cheaply: nobody has automatic dispatch on.
+    if (!anyAuto.get()) return;
     const now = nowSec();
     const due = db
       .prepare(
