@@ -34,6 +34,7 @@ import * as shopRoutes from './routes/shops';
 import * as printerRoutes from './routes/printers';
 import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
+import * as placeRoutes from './routes/places';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 import { deriveKeys, loadRootSecret } from './secrets';
@@ -299,6 +300,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     printerRoutes,
     formatRoutes,
     supportRoutes,
+    placeRoutes,
   ];
   for (const mod of modules) mod.register(registry, ctx);
   mountOperations({ main, dispatch }, table, ctx);

@@ -39,6 +39,8 @@ export interface Settings {
   faultFailRate: number;
   faultMalformedRate: number;
   faultDropSocketSeconds: number;
+  /** Map tiles for the location picker ("…/{z}/{x}/{y}.png"); empty: no map. */
+  mapTileUrl: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -53,6 +55,15 @@ function fixedCode(value: string | undefined): string | null {
   if (!value) return null;
   if (!/^\d{4}$/.test(value)) throw new Error(`SMS_FIXED_CODE 必须是4位数字: ${value}`);
   return value;
+}
+
+/** A tile address template must be http(s) and name {z}, {x} and {y}. */
+function tileTemplate(value: string | undefined): string {
+  const t = (value ?? '').trim();
+  if (!t) return '';
+  if (!/^https?:\/\//.test(t) || !['{z}', '{x}', '{y}'].every((p) => t.includes(p)))
+    throw new Error(`MAP_TILE_URL 必须是含 {z}/{x}/{y} 的 http(s) 地址: ${t}`);
+  return t;
 }
 
 function phoneList(value: string | undefined): string[] {
@@ -90,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
     faultDropSocketSeconds: num(env.FAULT_DROP_SOCKET_SECONDS, 0),
+    mapTileUrl: tileTemplate(env.MAP_TILE_URL),
   };
 }
 
