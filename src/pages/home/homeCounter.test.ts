@@ -111,7 +111,7 @@ describe('the board at the counter', () => {
     t.mem.notifier.tap(a);
     await t.settle();
     expect(t.w.find('[aria-selected="true"]').text()).toContain('新订单');
-    expect(t.w.find('.home__card--focus').attributes('data-order-id')).toBe(String(a));
+    expect(t.w.find('.order-cards__card--focus').attributes('data-order-id')).toBe(String(a));
   });
 
   it('asks for a tap while the browser refuses sound, and plays after it', async () => {
