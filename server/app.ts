@@ -154,6 +154,9 @@ function createApp(settings: Settings): FastifyInstance {
     logger: false,
     bodyLimit: BODY_LIMIT,
     http: { maxHeaderSize: MAX_HEADER_SIZE },
+    // Digits in a query or body are read as the number a schema asks for, but a list is never taken
+    // for its single member (Fastify's default "array" would read [5] as 5).
+    ajv: { customOptions: { coerceTypes: true } },
     clientErrorHandler(err: Error & { code?: string }, socket) {
       if (!socket.writable) return socket.destroy();
       const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
@@ -232,6 +235,8 @@ function mountOperations(
     const op = served ?? first;
     const handler = served ? table.get(served.name) : undefined;
     const schema = served ? opSchema(served.name) : undefined;
+    if (served && !schema)
+      throw new Error(`operation served without a schema: ${served.name} (add it in src/store/ops)`);
     const app = op.host === 'dispatch' ? apps.dispatch : apps.main;
     app.route({
       method: op.method,

@@ -95,10 +95,7 @@ describe('printers', () => {
       [{ sn: unit.sn, printer_type: '易联云', key: unit.key }, NO_SUCH_PRINTER],
       [{ sn: unit.sn, printer_type: '飞鹅', key: 'ABCDEFGH' }, WRONG_KEY],
       [{ sn: unit.sn, printer_type: '飞鹅', key: unit.key.slice(1) }, WRONG_KEY],
-      [
-        { sn: `9215\u0001${unit.sn.slice(4)}`, printer_type: '飞鹅', key: unit.key },
-        '打印机编号含有无效字符',
-      ],
+      [{ sn: `9215\u0001${unit.sn.slice(4)}`, printer_type: '飞鹅', key: unit.key }, '打印机编号格式错误'],
     ];
     const before = (await printers()).length;
     for (const [params, words] of cases) {

@@ -10,10 +10,20 @@ import type { Static } from 'typebox';
 import type { OperationName } from '../catalogue';
 import type { OpSchema } from './common';
 import { accountOps, supportOps } from './account';
+import { formatOps, printerOps } from './printers';
+import { shopOps } from './shops';
+import { orderOps } from './orders';
+import { dispatchOps, moneyOps } from './dispatch';
 
 export const OPS = {
   ...accountOps,
   ...supportOps,
+  ...shopOps,
+  ...orderOps,
+  ...dispatchOps,
+  ...moneyOps,
+  ...printerOps,
+  ...formatOps,
 } satisfies Partial<Record<OperationName, OpSchema>>;
 
 /** Operations that have their schemas. */
