@@ -10,6 +10,7 @@ import { createCourier } from '../courier';
 import { courierAuthUrl } from '../web/base';
 import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
 import { availableCoupons, chargeBalance, couponRecord } from './money';
+import { inServiceArea } from '../places/search';
 
 export const PLATFORMS: Record<string, { name: string; base: number; perKm: number }> = {
   DD: { name: '达达快送', base: 6, perKm: 1.5 },
@@ -401,6 +402,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const lat = params.latitude;
     const lng = params.longitude;
     const address = params.address.trim();
+    if (!inServiceArea(lat, lng)) throw new Refusal('该地址不在配送服务范围内，请重新选择发单地址', '400');
     db.prepare(
       'UPDATE restaurants SET dispatch_address = ?, dispatch_lat = ?, dispatch_lng = ? WHERE id = ?',
     ).run(address, lat, lng, account!.id);
