@@ -25,7 +25,7 @@ export default defineComponent({
       h(
         'div',
         { ref: el, class: 'order-list__row', 'data-index': props.index },
-        props.render({ item: props.item as never, index: props.index }),
+        [props.render({ item: props.item as never, index: props.index })],
       );
   },
 });
