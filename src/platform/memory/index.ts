@@ -14,6 +14,7 @@ import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemorySocket, type MemorySocket } from './socket';
 import { createMemoryUi, type MemoryUi } from './ui';
 import { createMemoryNav, type MemoryNav } from './nav';
+import { createMemoryCanvas, type MemoryCanvas } from './canvas';
 import {
   createMemoryAudio,
   createMemoryClipboard,
@@ -72,6 +73,7 @@ export interface MemoryPlatform {
   files: MemoryFiles;
   share: MemoryShare;
   scanner: MemoryScanner;
+  canvas: MemoryCanvas;
   location: MemoryLocation;
   printManager: MemoryPrintManager;
   /** Lets pending promises settle: running HTTP handlers and the callbacks they trigger. Timers do not run. */
@@ -101,6 +103,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const scanner = createMemoryScanner();
   const location = createMemoryLocation();
   const printManager = createMemoryPrintManager();
+  const canvas = createMemoryCanvas();
 
   async function flush(): Promise<void> {
     // Quiet means: no HTTP handler running over two macrotask turns in a row. A handler that never
@@ -135,6 +138,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    canvas,
     console: con,
   };
 
@@ -156,6 +160,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    canvas,
     flush,
   };
 }
@@ -166,6 +171,7 @@ export type { FakeClock } from './clock';
 export type { FakeConnection, MemorySocket, SocketState } from './socket';
 export type { MemoryUi, RecordedModal, RecordedToast, UiCall, ModalAnswer, ChoiceAnswer } from './ui';
 export type { MemoryNav, NavCall } from './nav';
+export type { MemoryCanvas, CanvasCall } from './canvas';
 export { parseNavUrl } from './nav';
 export { MEMORY_FILE_DIR, defaultSystemInfo } from './device';
 export type {

@@ -20,6 +20,7 @@ import {
 import { createWebFiles } from './files';
 import { createWebCrypto } from './crypto';
 import { createWebScanner } from './scanner';
+import { createWebCanvas } from './canvas';
 import { createWebPrintManager } from './printManager';
 
 export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
@@ -40,6 +41,7 @@ export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
     scanner: createWebScanner(),
     location: createWebLocation({ nav }),
     printManager: createWebPrintManager(),
+    canvas: createWebCanvas(),
     console: createWebConsole(),
   };
 }
