@@ -38,6 +38,7 @@ import * as placeRoutes from './routes/places';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 import { deriveKeys, loadRootSecret } from './secrets';
+import { registerSmsLimits } from './limits';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -307,6 +308,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     placeRoutes,
   ];
   for (const mod of modules) mod.register(registry, ctx);
+  // Before any route, so that its hook covers the SMS operations and the web pages' SMS logins.
+  await registerSmsLimits(main, ctx);
   mountOperations({ main, dispatch }, table, ctx);
 
   registerWebPages(main, ctx);
