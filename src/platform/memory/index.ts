@@ -16,7 +16,13 @@ import { createMemoryUi, type MemoryUi } from './ui';
 import { createMemoryNav, type MemoryNav } from './nav';
 import { createMemoryCanvas, type MemoryCanvas } from './canvas';
 import {
+  createMemoryAppUpdate,
   createMemoryAudio,
+  createMemoryNotifier,
+  createMemoryWakeLock,
+  type MemoryAppUpdate,
+  type MemoryNotifier,
+  type MemoryWakeLock,
   createMemoryClipboard,
   createMemoryConsole,
   createMemoryFiles,
@@ -76,6 +82,9 @@ export interface MemoryPlatform {
   canvas: MemoryCanvas;
   location: MemoryLocation;
   printManager: MemoryPrintManager;
+  notifier: MemoryNotifier;
+  wakeLock: MemoryWakeLock;
+  appUpdate: MemoryAppUpdate;
   /** Lets pending promises settle: running HTTP handlers and the callbacks they trigger. Timers do not run. */
   flush(): Promise<void>;
 }
@@ -104,6 +113,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const location = createMemoryLocation();
   const printManager = createMemoryPrintManager();
   const canvas = createMemoryCanvas();
+  const notifier = createMemoryNotifier();
+  const wakeLock = createMemoryWakeLock();
+  const appUpdate = createMemoryAppUpdate();
 
   async function flush(): Promise<void> {
     // Quiet means: no HTTP handler running over two macrotask turns in a row. A handler that never
@@ -140,6 +152,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     printManager,
     canvas,
     console: con,
+    notifier,
+    wakeLock,
+    appUpdate,
   };
 
   return {
@@ -161,6 +176,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     location,
     printManager,
     canvas,
+    notifier,
+    wakeLock,
+    appUpdate,
     flush,
   };
 }
@@ -175,6 +193,9 @@ export type { MemoryCanvas, CanvasCall } from './canvas';
 export { parseNavUrl } from './nav';
 export { MEMORY_FILE_DIR, defaultSystemInfo } from './device';
 export type {
+  MemoryNotifier,
+  MemoryWakeLock,
+  MemoryAppUpdate,
   MemoryStorage,
   MemorySystem,
   MemoryClipboard,

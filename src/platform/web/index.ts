@@ -22,8 +22,15 @@ import { createWebCrypto } from './crypto';
 import { createWebScanner } from './scanner';
 import { createWebCanvas } from './canvas';
 import { createWebPrintManager } from './printManager';
+import { createWebAppUpdate, createWebNotifier, createWebWakeLock } from './alerts';
 
-export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
+export function createWebPlatform({
+  nav,
+  appUpdate = createWebAppUpdate(),
+}: {
+  nav: NavPort;
+  appUpdate?: Platform['appUpdate'];
+}): Platform {
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
@@ -43,6 +50,9 @@ export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
     printManager: createWebPrintManager(),
     canvas: createWebCanvas(),
     console: createWebConsole(),
+    notifier: createWebNotifier(),
+    wakeLock: createWebWakeLock(),
+    appUpdate,
   };
 }
 
@@ -55,6 +65,7 @@ export {
   createWebSystem,
 };
 export { createWebFiles, createWebCrypto, createWebScanner, createWebPrintManager };
+export { createWebAppUpdate, createWebNotifier, createWebWakeLock, NOTIFICATION_CLICK } from './alerts';
 export {
   SHARE_UNAVAILABLE,
   LOCATION_UNAVAILABLE,
