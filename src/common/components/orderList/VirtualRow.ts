@@ -22,10 +22,8 @@ export default defineComponent({
       if (el.value) props.measure(el.value);
     });
     return () =>
-      h(
-        'div',
-        { ref: el, class: 'order-list__row', 'data-index': props.index },
-        [props.render({ item: props.item as never, index: props.index })],
-      );
+      h('div', { ref: el, class: 'order-list__row', 'data-index': props.index }, [
+        props.render({ item: props.item as never, index: props.index }),
+      ]);
   },
 });
