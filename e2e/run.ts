@@ -142,6 +142,9 @@ async function startService(workDir: string): Promise<RunningService> {
       SMS_DAILY_CODES: '100000',
       SMS_DAILY_FAILURES: '100000',
       COURIER_STEP_MS: String(COURIER_STEP_MS),
+      // Journeys make orders arrive themselves (through /__test/), so the day's random feed stays off.
+      ORDER_FEED_PER_HOUR: '0',
+      TEST_CONTROL: '1',
       // Cloud printers print a job this long after it was queued.
       PRINT_JOB_MS: '300',
       DEMO_COPY_PHONES: DEMO_COPY_PHONES.join(','),

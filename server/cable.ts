@@ -29,8 +29,8 @@ const MAX_BACKLOG = 4 * 1024 * 1024;
 export interface CableServer extends Cable {
   /** Number of open connections (for the fault injection and diagnostics). */
   connections(): number;
-  /** Drops every open connection, as a network loss would. */
-  dropAll(): void;
+  /** Drops every open connection, as a network loss would; with `refuseMs`, refuses new ones that long. */
+  dropAll(refuseMs?: number): void;
   close(): void;
 }
 
@@ -75,9 +75,11 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
     }
   };
 
+  /** Until then the channel is out of reach, as during a longer network loss. */
+  let refuseUntil = 0;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== '/cable') {
+    if (path !== '/cable' || ctx.now() < refuseUntil) {
       socket.destroy();
       return;
     }
@@ -153,7 +155,8 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
       }
     },
     connections: () => connections.size,
-    dropAll() {
+    dropAll(refuseMs = 0) {
+      refuseUntil = refuseMs > 0 ? ctx.now() + refuseMs : 0;
       for (const c of connections) c.ws.terminate();
       connections.clear();
     },

@@ -47,6 +47,10 @@ export interface Settings {
   faultFailRate: number;
   faultMalformedRate: number;
   faultDropSocketSeconds: number;
+  /** New-order events per hour for each restaurant that receives demo orders; 0 turns the feed off. */
+  orderFeedPerHour: number;
+  /** Opens the `/__test/` routes that journeys use to make things happen; never on in production. */
+  testControl: boolean;
   /** Map tiles for the location picker ("…/{z}/{x}/{y}.png"); empty: no map. */
   mapTileUrl: string;
 }
@@ -112,6 +116,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
+    orderFeedPerHour: num(env.ORDER_FEED_PER_HOUR, 12),
+    testControl: env.TEST_CONTROL === '1',
     faultDropSocketSeconds: num(env.FAULT_DROP_SOCKET_SECONDS, 0),
     mapTileUrl: tileTemplate(env.MAP_TILE_URL),
   };
@@ -130,6 +136,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     courierStepMs: 50,
     fullOrderPushMs: 20,
     autoDispatchCheckMs: 20,
+    orderFeedPerHour: 0,
     checkAnswers: true,
     printJobMs: 20,
     ...overrides,
