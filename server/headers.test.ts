@@ -40,7 +40,7 @@ describe('security headers', () => {
         .map(([name, ...values]) => [name, values]),
     );
     const { dispatchPort } = kit.server.ctx.settings;
-    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives['connect-src']).toEqual(
       expect.arrayContaining(["'self'", `http://127.0.0.1:${dispatchPort}`, 'ws://127.0.0.1:8080']),
     );
@@ -58,6 +58,6 @@ describe('security headers', () => {
     });
     const csp = String(res.headers['content-security-policy']);
     expect(csp).not.toContain('evil.test');
-    expect(csp).toMatch(/script-src 'self';/);
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
   });
 });

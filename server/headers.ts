@@ -1,7 +1,7 @@
 /**
  * Security headers on everything the service serves (@fastify/helmet), with a content security
  * policy the app passes: scripts only from our own origin (the built app, its chunks and `/deploy.js`;
- * nothing inline), requests to our own origin, the dispatch API and the channel, frames only from our
+ * nothing inline, no eval; WebAssembly may be compiled), requests to our own origin, the dispatch API and the channel, frames only from our
  * own origin, and the service worker from our own origin. The remote pages send their own, stricter
  * policy (`web/html.ts`); the stored pictures theirs (`storage.ts`).
  *
@@ -35,7 +35,8 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // WebAssembly (the label scanner's decoder) may be compiled; JavaScript eval stays refused.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],

@@ -20,7 +20,10 @@ export default async function security(ctx: JourneyContext): Promise<void> {
 
   const first = await page.goto('/pages/login/login');
   const policy = first?.headers()['content-security-policy'] ?? '';
-  assert(/script-src 'self'(;|$)/.test(policy), `the app's policy allows only its own scripts: ${policy}`);
+  assert(
+    /script-src 'self' 'wasm-unsafe-eval'(;|$)/.test(policy),
+    `the app's policy allows only its own scripts: ${policy}`,
+  );
   assert(!policy.includes('upgrade-insecure-requests'), 'a plain-HTTP service asks for no upgrade');
 
   const socketOpened = page.waitForEvent('websocket');
