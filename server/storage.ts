@@ -24,18 +24,6 @@ export const OSS_CREDENTIAL_MS = 30 * 60_000;
 /** The largest object accepted, whatever a policy allows. */
 export const OSS_MAX_OBJECT_BYTES = 5 * 1024 * 1024;
 
-export const STORAGE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS stored_objects (
-  bucket TEXT NOT NULL,
-  key TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  data BLOB NOT NULL,
-  restaurant_id INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (bucket, key)
-);
-`;
-
 export interface OssCredentials {
   bucket: string;
   end_point: string;
@@ -198,8 +186,6 @@ async function readForm(req: FastifyRequest): Promise<UploadForm> {
 const KEY_RULE = /^merch_([A-Za-z0-9_-]{1,64})\.(png|jpe?g|gif|webp)$/;
 
 export function registerStorage(app: FastifyInstance, ctx: ServerContext): void {
-  ctx.db.exec(STORAGE_SCHEMA);
-
   const upload = async (req: FastifyRequest<{ Params: { bucket: string } }>, reply: FastifyReply) => {
     try {
       if (req.params.bucket !== OSS_BUCKET) throw new StorageError(404, 'NoSuchBucket', '存储空间不存在');

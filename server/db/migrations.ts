@@ -22,7 +22,44 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'base schema',
     up: (db) => db.exec(BASE_SCHEMA),
   },
+  {
+    version: 2,
+    // Amounts kept as yuan floats become whole fen, under names that say so.
+    name: 'money in fen',
+    up: (db) => {
+      toFen(db, 'balances', ['balance']);
+      toFen(db, 'bills', ['init_balance', 'amount', 'balance']);
+      toFen(db, 'dispatches', ['price', 'paid']);
+      toFen(db, 'quotes', ['payed_price', 'origin_price']);
+      toFen(db, 'courier_accounts', ['balance']);
+      toFen(db, 'orders', ['total_price']);
+      // The object storage kept its own table, created on start; it is part of the schema now.
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS stored_objects (
+          bucket TEXT NOT NULL,
+          key TEXT NOT NULL,
+          content_type TEXT NOT NULL,
+          data BLOB NOT NULL,
+          restaurant_id INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (bucket, key)
+        );
+      `);
+    },
+  },
 ];
+
+/**
+ * Replaces yuan float columns by `<name>_fen` integer columns holding the same amounts, rounded to the
+ * fen (a float such as 12.339999999 is 1234 fen).
+ */
+function toFen(db: Database, table: string, columns: string[]): void {
+  for (const c of columns) {
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${c}_fen INTEGER NOT NULL DEFAULT 0`);
+    db.exec(`UPDATE ${table} SET ${c}_fen = CAST(ROUND(${c} * 100) AS INTEGER)`);
+    db.exec(`ALTER TABLE ${table} DROP COLUMN ${c}`);
+  }
+}
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 

@@ -46,26 +46,26 @@ function seed(db: Database, now: number) {
   ).run(demo);
   db.prepare('UPDATE restaurants SET is_open_dispatch_order = 0 WHERE id = ?').run(second);
 
-  // Money: a few days of recharges and dispatch charges, coupons, courier platform accounts.
+  // Money (in fen): a few days of recharges and dispatch charges, coupons, courier platform accounts.
   const nowSec = Math.floor(now / 1000);
   for (let d = 5; d >= 1; d--) {
     const base = nowSec - d * 86400;
-    chargeBalance(db, demo, 200, '充值', `CZ${base}`, base - 3600);
+    chargeBalance(db, demo, 20_000, '充值', `CZ${base}`, base - 3600);
     for (let k = 0; k < 4; k++) {
       chargeBalance(
         db,
         demo,
-        -(6.5 + k * 1.8),
+        -(650 + k * 180),
         k % 2 ? 'Quillo团队发单' : '聚合发单',
         `${dayKey(base * 1000)}01${String(k + 1).padStart(4, '0')}`,
         base + k * 1800,
       );
     }
     if (d % 2 === 1)
-      chargeBalance(db, demo, 8.3, '取消发单退款', `${dayKey(base * 1000)}019999`, base + 7200);
+      chargeBalance(db, demo, 830, '取消发单退款', `${dayKey(base * 1000)}019999`, base + 7200);
   }
-  chargeBalance(db, demo, 100, '充值', `CZ${nowSec}`, nowSec - 7200);
-  chargeBalance(db, second, 50, '充值', `CZ${nowSec}2`, nowSec - 3600);
+  chargeBalance(db, demo, 10_000, '充值', `CZ${nowSec}`, nowSec - 7200);
+  chargeBalance(db, second, 5_000, '充值', `CZ${nowSec}2`, nowSec - 3600);
 
   const coupon = db.prepare(
     'INSERT INTO coupons (restaurant_id, fee, expire_date, used_at) VALUES (?, ?, ?, ?)',
@@ -80,12 +80,12 @@ function seed(db: Database, now: number) {
   coupon.run(second, 300, inDays(7), null);
 
   const account = db.prepare(
-    'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, ?, ?)',
+    'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance_fen) VALUES (?, ?, ?, ?)',
   );
-  account.run(demo, 'DD', 1, 56.8);
-  account.run(demo, 'SF', 1, 120);
+  account.run(demo, 'DD', 1, 5680);
+  account.run(demo, 'SF', 1, 12000);
   account.run(demo, 'UU', 0, 0);
-  account.run(second, 'DD', 1, 20);
+  account.run(second, 'DD', 1, 2000);
 
   enrolDailyOrders(db, demo, 'demo');
   enrolDailyOrders(db, second, 'small');
