@@ -9,6 +9,7 @@ import formbody from '@fastify/formbody';
 import type { Database } from 'better-sqlite3';
 import { CATALOGUE, type Operation } from '../src/store/catalogue';
 import { openDatabase } from './db';
+import { seedDemoCopies } from './db/seed';
 import {
   Refusal,
   type Account,
@@ -33,6 +34,7 @@ import * as shopRoutes from './routes/shops';
 import * as printerRoutes from './routes/printers';
 import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
+import * as placeRoutes from './routes/places';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 import { deriveKeys, loadRootSecret } from './secrets';
@@ -270,6 +272,7 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<BuiltServer> {
   const scheduler = opts.scheduler ?? createRealScheduler();
   const db = opts.db ?? openDatabase(settings.dataFile, scheduler.now());
+  seedDemoCopies(db, settings.demoCopyPhones, scheduler.now());
   const main = createApp(settings);
   const dispatch = createApp(settings);
   installFaults(main, settings, scheduler);
@@ -297,6 +300,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     printerRoutes,
     formatRoutes,
     supportRoutes,
+    placeRoutes,
   ];
   for (const mod of modules) mod.register(registry, ctx);
   mountOperations({ main, dispatch }, table, ctx);

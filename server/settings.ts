@@ -27,6 +27,11 @@ export interface Settings {
   kfCorpId: string;
   /** Extra origins allowed by CORS besides the main server's own (comma-separated `CLIENT_ORIGINS`). */
   clientOrigins: string[];
+  /**
+   * Phones that each get a copy of the demo restaurant, seeded when missing (comma-separated
+   * `DEMO_COPY_PHONES`): the browser journeys take one each so that they never share data.
+   */
+  demoCopyPhones: string[];
   /** Check every answer against its operation's answer schema (tests; a misfit answers "500"). */
   checkAnswers: boolean;
   /** Fault injection, all off by default. */
@@ -34,6 +39,8 @@ export interface Settings {
   faultFailRate: number;
   faultMalformedRate: number;
   faultDropSocketSeconds: number;
+  /** Map tiles for the location picker ("…/{z}/{x}/{y}.png"); empty: no map. */
+  mapTileUrl: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -48,6 +55,24 @@ function fixedCode(value: string | undefined): string | null {
   if (!value) return null;
   if (!/^\d{4}$/.test(value)) throw new Error(`SMS_FIXED_CODE 必须是4位数字: ${value}`);
   return value;
+}
+
+/** A tile address template must be http(s) and name {z}, {x} and {y}. */
+function tileTemplate(value: string | undefined): string {
+  const t = (value ?? '').trim();
+  if (!t) return '';
+  if (!/^https?:\/\//.test(t) || !['{z}', '{x}', '{y}'].every((p) => t.includes(p)))
+    throw new Error(`MAP_TILE_URL 必须是含 {z}/{x}/{y} 的 http(s) 地址: ${t}`);
+  return t;
+}
+
+function phoneList(value: string | undefined): string[] {
+  const phones = (value ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of phones) if (!/^1\d{10}$/.test(p)) throw new Error(`DEMO_COPY_PHONES 中的手机号无效: ${p}`);
+  return [...new Set(phones)];
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -70,11 +95,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    demoCopyPhones: phoneList(env.DEMO_COPY_PHONES),
     checkAnswers: env.CHECK_ANSWERS === '1',
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
     faultDropSocketSeconds: num(env.FAULT_DROP_SOCKET_SECONDS, 0),
+    mapTileUrl: tileTemplate(env.MAP_TILE_URL),
   };
 }
 

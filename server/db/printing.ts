@@ -161,10 +161,15 @@ function kitchenItems(): FormatItem[] {
  * Seeds the printing side of one restaurant: two cloud printers (one reporting a fault), a label
  * printer, the default format and two custom ones, bindings with copy counts, and a few print jobs.
  */
-export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[]): void {
+export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[], demo?: boolean): void {
   const now = Date.now();
   const before = db.prepare('SELECT COUNT(*) AS n FROM printers').get() as { n: number };
-  const first = before.n === 0;
+  const first = demo ?? before.n === 0;
+  // A copy of the demo restaurant gets printers of its own numbers (a number is bound once).
+  const sn = (demoSn: string) =>
+    before.n === 0
+      ? demoSn
+      : `${demoSn.slice(0, 4)}8${String(restaurantId).padStart(demoSn.length - 5, '0')}`;
   const addPrinter = db.prepare(
     `INSERT INTO printers (restaurant_id, sn, name, printer_type, net_type, content_type, status, remark, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -198,9 +203,9 @@ export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[
     return;
   }
 
-  const front = printer('921500188', '前台打印机', '飞鹅', '0');
-  const kitchen = printer('4004567890', '后厨打印机', '易联云', '0', 1, '缺纸');
-  printer('XP58LABEL01', '标签打印机', '芯烨', '1', 0, '在线，工作状态正常', 'ble');
+  const front = printer(sn('921500188'), '前台打印机', '飞鹅', '0');
+  const kitchen = printer(sn('4004567890'), '后厨打印机', '易联云', '0', 1, '缺纸');
+  printer(sn('XP58LABEL01'), '标签打印机', '芯烨', '1', 0, '在线，工作状态正常', 'ble');
 
   const kitchenFormat = insertFormat(db, restaurantId, '后厨大字联', kitchenItems(), now).id;
   insertFormat(db, restaurantId, '顾客联', defaultFormatItems(), now);

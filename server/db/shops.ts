@@ -262,11 +262,12 @@ function laterShops(seeded: number): NewShop[] {
  * Meituan bind type, a paused shop, an abandoned shop, campus shops), any later one a small set. The
  * first restaurant is also placed in two rider groups.
  */
-export function seedShops(db: Database, restaurantId: number, now: number): ShopRow[] {
+/** `demo`: the demo restaurant's shops (by default for the first restaurant seeded only). */
+export function seedShops(db: Database, restaurantId: number, now: number, demo?: boolean): ShopRow[] {
   const seeded = (
     db.prepare('SELECT COUNT(DISTINCT restaurant_id) AS n FROM merchants').get() as { n: number }
   ).n;
-  const first = seeded === 0;
+  const first = demo ?? seeded === 0;
   const rows = (first ? demoShops(now) : laterShops(seeded)).map((s) => insertShop(db, restaurantId, s, now));
   const groups = db.prepare('SELECT COUNT(*) AS n FROM rider_groups').get() as { n: number };
   if (groups.n === 0) {

@@ -11,6 +11,7 @@ import { courierAuthUrl } from '../web/base';
 import { percentOf, yuanNumber, yuanText } from '../money';
 import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
 import { availableCoupons, chargeBalance, couponRecord } from './money';
+import { inServiceArea } from '../places/search';
 
 /** Courier platforms and their prices in fen: `base` covers 3 km, `perKm` each further started km. */
 export const PLATFORMS: Record<string, { name: string; base: number; perKm: number }> = {
@@ -403,6 +404,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const lat = params.latitude;
     const lng = params.longitude;
     const address = params.address.trim();
+    if (!inServiceArea(lat, lng)) throw new Refusal('该地址不在配送服务范围内，请重新选择发单地址', '400');
     db.prepare(
       'UPDATE restaurants SET dispatch_address = ?, dispatch_lat = ?, dispatch_lng = ? WHERE id = ?',
     ).run(address, lat, lng, account!.id);

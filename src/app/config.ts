@@ -52,6 +52,8 @@ export interface DeploymentConfig {
   privacyUrl: string;
   manualUrl: string;
   printerHelpUrl: string;
+  /** Map tiles of the location picker, "…/{z}/{x}/{y}.png"; empty: the picker shows no map. */
+  mapTileUrl: string;
 }
 
 export interface DeploymentLocation {
@@ -119,6 +121,7 @@ export function resolveDeployment(
     privacyUrl: `${origin}/${HELP_PATHS.privacy}`,
     manualUrl: `${origin}/${HELP_PATHS.manual}`,
     printerHelpUrl: `${origin}/${HELP_PATHS.printer}`,
+    mapTileUrl: '',
   };
 
   for (const key of Object.keys(overrides) as (keyof DeploymentConfig)[]) {

@@ -404,6 +404,7 @@ export const CATALOGUE = [
     '订单询价',
   ),
   op('dispatch_bills', 'GET', 'v2/dispatch/bills', true, 'dispatch', '发单账单查询'),
+  op('place_search', 'GET', 'v1/place/search', true, 'main', '地图选点搜索地点'),
   // Payments, recharge, balances and coupons
   op('package_lis', 'GET', 'v1/package/list', true, 'main', '获取充值套餐包'),
   op('api_weixin_pay', 'POST', 'v1/weixin_pay.json', true, 'main', '充值'),
