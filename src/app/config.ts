@@ -42,6 +42,12 @@ export interface DeploymentConfig {
   picHost: string;
   /** Domain of the object storage; an upload goes to `bucket.end_point.<storageDomain>`. */
   storageDomain: string;
+  /**
+   * Upload address of the object storage, with "{bucket}" and "{end_point}" standing for the values of
+   * the upload credentials. Empty: the storage service's own form, `https://{bucket}.{end_point}.` and
+   * `storageDomain`. The local service keeps its storage under "/oss/{bucket}" on its own host.
+   */
+  storageUrl: string;
   /** Customer-service chat link base, ending in "/"; the chat link is this, "kfid/" and the account id. */
   kfLinkBase: string;
   kfCorpId: string;
@@ -113,6 +119,7 @@ export function resolveDeployment(
     courierWebHost: web,
     picHost: web,
     storageDomain: host,
+    storageUrl: `${origin}/oss/{bucket}`,
     kfLinkBase: `${origin}/kf/`,
     kfCorpId: 'wwquillolocal',
     kfId: 'kfquillolocal',
@@ -137,3 +144,15 @@ export function resolveDeployment(
 }
 
 export type AppConfig = typeof APP_CONFIG & { deployment: DeploymentConfig };
+
+/** The upload address for the given credentials (see `storageUrl`); never ends with "/". */
+export function storageUploadUrl(
+  deployment: Pick<DeploymentConfig, 'storageUrl' | 'storageDomain'>,
+  creds: { bucket: string; end_point: string },
+): string {
+  const template = deployment.storageUrl.trim() || `https://{bucket}.{end_point}.${deployment.storageDomain}`;
+  return template
+    .replace(/\{bucket\}/g, encodeURIComponent(creds.bucket))
+    .replace(/\{end_point\}/g, encodeURIComponent(creds.end_point))
+    .replace(/\/+$/, '');
+}

@@ -201,7 +201,16 @@ export interface FilesPort {
   getPictureInfo(path: string): Promise<PictureInfo>;
   /** Lets the user pick a picture; rejects when cancelled. */
   choosePicture(opts?: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile>;
+  /**
+   * A copy of a picked picture whose longest side is at most `maxSide` pixels, in the picture's own
+   * type where the device can write that type (otherwise PNG); the picture itself when it is already
+   * small enough. Rejects with `PICTURE_UNREADABLE` when the file is not a picture the device can read.
+   */
+  shrinkPicture(file: PickedFile, maxSide: number): Promise<PickedFile>;
 }
+
+/** The message of a `shrinkPicture` refusal: the file is empty, broken or no picture at all. */
+export const PICTURE_UNREADABLE = 'picture:unreadable';
 
 export interface CryptoPort {
   hmacSha1Base64(key: string, message: string): Promise<string>;

@@ -21,6 +21,7 @@ export const PROFILE_ROUTE = '/pages/mine/mineInfo';
 export const KICKED_OUT_TEXT = '已被主账号踢下线，请重新登录';
 /** When the service does not know the stored account and gives no reason of its own. */
 export const ACCOUNT_UNKNOWN_TEXT = '登录已失效，请重新登录';
+export const HELPED_ACCOUNT_GONE_TEXT = '代登录的账号已不存在或已注销，已回到自己的账号';
 export const LOGIN_FAILED_TEXT = '服务器故障，请稍后重启小程序重试';
 export const NO_PHONE_CODE_TEXT = '授权失败，请检查微信版本(>8.0.16),如果过低，请到应用市场升级微信。';
 export const NO_OWN_ACCOUNT_TEXT = '请重新登录';
@@ -185,7 +186,14 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
       app.log.log(current, 'getAuthState');
       refreshConfig(current, (ok, res) => {
         if (ok) return authSuccess();
+        const stored = account();
         const code = res?.response ? String(res.response.errorcode) : '';
+        if (code === '1001' && stored.is_mirror && stored.self_uuid) {
+          // The account helped no longer exists (deleted meanwhile): back to the own account.
+          app.ls.setHelpuuid('1');
+          app.alert.show(HELPED_ACCOUNT_GONE_TEXT, () => ResetLogin(() => authSuccess()));
+          return;
+        }
         // "1002": the main account ended this login; "1001": the service does not know the account
         // (reset, deleted, or another service's data), so a stale device is sent to log in again.
         if (code === '1002' || code === '1001') {

@@ -1,6 +1,7 @@
 /** Recording, scriptable memory versions of the storage, system and device services. */
 import {
   APP_VERSION,
+  PICTURE_UNREADABLE,
   type AudioPort,
   type ClipboardPort,
   type ConsolePort,
@@ -21,7 +22,7 @@ import {
   type TimerPort,
 } from '../index';
 import { base64ToBytes } from '../web/crypto';
-import { pictureTypeOf, sniffPictureMime } from '../web/files';
+import { pictureTypeOf, shrunkSize, sniffPictureMime } from '../web/files';
 import { LOCATION_UNAVAILABLE, POSITION_UNAVAILABLE, SHARE_UNAVAILABLE } from '../web/device';
 import { SCAN_CANCELLED } from '../web/scanner';
 
@@ -217,6 +218,22 @@ export interface MemoryFiles extends FilesPort {
   failWrites: boolean;
   /** The bytes behind a path written or picked, if known. */
   read(path: string): Uint8Array | undefined;
+  /** Every shrink asked for: the picture given, the limit and the size answered. */
+  readonly shrinks: { from: PickedFile; maxSide: number; width: number; height: number }[];
+  /** The sources each chooser was opened with. */
+  readonly chooserSources: (('album' | 'camera')[] | undefined)[];
+}
+
+const PICTURE_SIGNATURES: number[][] = [
+  [0x89, 0x50, 0x4e, 0x47],
+  [0xff, 0xd8, 0xff],
+  [0x47, 0x49, 0x46, 0x38],
+  [0x52, 0x49, 0x46, 0x46],
+  [0x42, 0x4d],
+];
+
+function looksLikePicture(bytes: Uint8Array): boolean {
+  return PICTURE_SIGNATURES.some((sig) => sig.every((b, i) => bytes[i] === b));
 }
 
 export const MEMORY_FILE_DIR = 'memory://usr/';
@@ -245,7 +262,30 @@ export function createMemoryFiles(): MemoryFiles {
       if (!info) throw new Error(`getImageInfo:fail ${path}`);
       return { ...info };
     },
-    async choosePicture() {
+    shrinks: [],
+    async shrinkPicture(file, maxSide) {
+      const raw = file.raw as { arrayBuffer?: () => Promise<ArrayBuffer> } | undefined;
+      const bytes =
+        raw && typeof raw.arrayBuffer === 'function'
+          ? new Uint8Array(await raw.arrayBuffer())
+          : (byPath.get(file.path) ?? new Uint8Array(0));
+      if (bytes.length === 0 || !looksLikePicture(bytes)) throw new Error(PICTURE_UNREADABLE);
+      const info = files.pictures.get(file.path) ?? { width: 100, height: 100 };
+      const size = shrunkSize(info.width, info.height, maxSide);
+      files.shrinks.push({ from: { ...file }, maxSide, ...size });
+      const mime = sniffPictureMime(bytes);
+      if (size.width === info.width && size.height === info.height && mime !== 'image/bmp')
+        return { ...file, type: mime };
+      // The memory device does not redraw pictures: the copy keeps the bytes and takes the new size.
+      const type = ['image/png', 'image/jpeg', 'image/webp'].includes(mime) ? mime : 'image/png';
+      const path = `${file.path}#${size.width}x${size.height}`;
+      byPath.set(path, bytes);
+      files.pictures.set(path, { ...size, path, type: pictureTypeOf(type) });
+      return { path, name: file.name, size: bytes.length, type };
+    },
+    chooserSources: [],
+    async choosePicture(opts) {
+      files.chooserSources.push(opts?.sourceType ? [...opts.sourceType] : undefined);
       const next = picks.shift() ?? 'cancel';
       if (next === 'cancel') throw new Error('cancel');
       if (!files.pictures.has(next.path)) {
