@@ -113,7 +113,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     smsFixedCode: '1234',
     courierStepMs: 50,
     fullOrderPushMs: 20,
-    autoDispatchCheckMs: 20,
+    autoDispatchCheckMs: 1000,
     checkAnswers: true,
     printJobMs: 20,
     ...overrides,

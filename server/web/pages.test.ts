@@ -206,7 +206,7 @@ describe('shop authorisation pages', () => {
 
     const ld = kit.admin.shops.find((s) => s.source === '零点')!;
     // A second code for the same phone may only be asked for a minute later.
-    kit.clock.advance(61_000);
+    kit.clock.setNow(kit.clock.now() + 61_000);
     const ldTicket = await smsLogin('/shop/unbind/ld?x=x', kit.admin.phone);
     const listed = await post('/shop/unbind/ld?x=x', { ticket: ldTicket });
     expect(listed.body).toContain(ld.name);
