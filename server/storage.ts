@@ -25,6 +25,18 @@ export const OSS_CREDENTIAL_MS = 30 * 60_000;
 /** The largest object accepted, whatever a policy allows. */
 export const OSS_MAX_OBJECT_BYTES = 5 * 1024 * 1024;
 
+export const STORAGE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS stored_objects (
+  bucket TEXT NOT NULL,
+  key TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL,
+  restaurant_id INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (bucket, key)
+);
+`;
+
 export interface OssCredentials {
   bucket: string;
   end_point: string;
