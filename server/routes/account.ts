@@ -5,6 +5,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { dayStart, Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
+import { yuanNumber } from '../money';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_INTERVAL_MS = 60 * 1000;
@@ -66,14 +67,15 @@ export function createRestaurant(
       now,
     );
   const id = Number(info.lastInsertRowid);
-  db.prepare('INSERT INTO balances (restaurant_id, balance) VALUES (?, 0)').run(id);
+  db.prepare('INSERT INTO balances (restaurant_id, balance_fen) VALUES (?, 0)').run(id);
   return id;
 }
 
+/** The aggregate balance in yuan, as the account configuration carries it. */
 export function aggregateBalance(db: Database, restaurantId: number): number {
-  const row = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
-    { balance: number } | undefined;
-  return row ? row.balance : 0;
+  const row = db.prepare('SELECT balance_fen FROM balances WHERE restaurant_id = ?').get(restaurantId) as
+    { balance_fen: number } | undefined;
+  return yuanNumber(row ? row.balance_fen : 0);
 }
 
 /**
@@ -84,7 +86,7 @@ export function accountConfig(db: Database, account: Account) {
   const row = db
     .prepare(
       `SELECT r.id, r.phone, r.is_super_admin, r.is_open_dispatch_order,
-         COALESCE((SELECT balance FROM balances WHERE restaurant_id = r.id), 0) AS balance,
+         COALESCE((SELECT balance_fen FROM balances WHERE restaurant_id = r.id), 0) AS balance_fen,
          (SELECT COUNT(*) FROM merchants WHERE restaurant_id = r.id AND removed_at IS NULL) AS merchants_count
        FROM restaurants r WHERE r.id = ?`,
     )
@@ -93,13 +95,13 @@ export function accountConfig(db: Database, account: Account) {
     phone: string;
     is_super_admin: number;
     is_open_dispatch_order: number;
-    balance: number;
+    balance_fen: number;
     merchants_count: number;
   };
   return {
     account_ability: {
       id: row.id,
-      balance: row.balance,
+      balance: yuanNumber(row.balance_fen),
       phone: row.phone,
       has_shop: row.merchants_count > 0,
       merchants_count: row.merchants_count,

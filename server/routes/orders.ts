@@ -4,6 +4,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { flag } from '../../src/store/ops/common';
+import { yuanNumber } from '../money';
 import {
   Refusal,
   dayStart,
@@ -51,7 +52,7 @@ export interface OrderRow {
   pictures: string;
   kd_order: string | null;
   goods: string;
-  total_price: number;
+  total_price_fen: number;
   detail_pending: number;
   print_count: number;
   day_key: string;
@@ -70,8 +71,8 @@ export interface DispatchRow {
   remarks: string;
   rider_name: string;
   rider_phone: string;
-  price: number;
-  paid: number;
+  price_fen: number;
+  paid_fen: number;
   coupon_id: number | null;
   courier_account_id: number | null;
   simulated: number;
@@ -104,7 +105,7 @@ export function dispatchRecord(d: DispatchRow) {
     delivery_number: d.delivery_number,
     remarks: d.remarks,
     rider: { name: d.rider_name, phone: d.rider_phone },
-    price: d.price,
+    price: yuanNumber(d.price_fen),
     created_at: d.created_at,
     accept_time: d.accept_time,
     take_time: d.take_time,
@@ -246,7 +247,7 @@ export function orderRecord(
       latitude: row.latitude,
       longitude: row.longitude,
       goods: parseJson(row.goods, []),
-      total_price: row.total_price,
+      total_price: yuanNumber(row.total_price_fen),
       sending_sn: `SN${row.outer_order_id.slice(-8)}`,
       m_code: '',
       rider_group_id: null,
