@@ -10,6 +10,8 @@ export interface Settings {
   courierStepMs: number;
   /** How often orders due for automatic dispatch are looked for, in milliseconds. */
   autoDispatchCheckMs: number;
+  /** Length of one minute of the automatic dispatch delay, in milliseconds (shorter in browser tests). */
+  autoDispatchMinuteMs: number;
   /** Delay before a completed order detail is pushed after `order_by_id` answered a partial one. */
   fullOrderPushMs: number;
   /**
@@ -85,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     courierStepMs: num(env.COURIER_STEP_MS, 20000),
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
     autoDispatchCheckMs: Math.max(10, num(env.AUTO_DISPATCH_CHECK_MS, 15000)),
+    autoDispatchMinuteMs: Math.max(1, num(env.AUTO_DISPATCH_MINUTE_MS, 60000)),
     secret: env.SERVICE_SECRET || env.OSS_SECRET || null,
     formerOssSecret: env.OSS_SECRET || null,
     printJobMs: num(env.PRINT_JOB_MS, 3000),
