@@ -15,7 +15,13 @@ import { createMemorySocket, type MemorySocket } from './socket';
 import { createMemoryUi, type MemoryUi } from './ui';
 import { createMemoryNav, type MemoryNav } from './nav';
 import {
+  createMemoryAppUpdate,
   createMemoryAudio,
+  createMemoryNotifier,
+  createMemoryWakeLock,
+  type MemoryAppUpdate,
+  type MemoryNotifier,
+  type MemoryWakeLock,
   createMemoryClipboard,
   createMemoryConsole,
   createMemoryFiles,
@@ -74,6 +80,9 @@ export interface MemoryPlatform {
   scanner: MemoryScanner;
   location: MemoryLocation;
   printManager: MemoryPrintManager;
+  notifier: MemoryNotifier;
+  wakeLock: MemoryWakeLock;
+  appUpdate: MemoryAppUpdate;
   /** Lets pending promises settle: running HTTP handlers and the callbacks they trigger. Timers do not run. */
   flush(): Promise<void>;
 }
@@ -101,6 +110,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const scanner = createMemoryScanner();
   const location = createMemoryLocation();
   const printManager = createMemoryPrintManager();
+  const notifier = createMemoryNotifier();
+  const wakeLock = createMemoryWakeLock();
+  const appUpdate = createMemoryAppUpdate();
 
   async function flush(): Promise<void> {
     // Quiet means: no HTTP handler running over two macrotask turns in a row. A handler that never
@@ -136,6 +148,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     location,
     printManager,
     console: con,
+    notifier,
+    wakeLock,
+    appUpdate,
   };
 
   return {
@@ -156,6 +171,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    notifier,
+    wakeLock,
+    appUpdate,
     flush,
   };
 }
@@ -169,6 +187,9 @@ export type { MemoryNav, NavCall } from './nav';
 export { parseNavUrl } from './nav';
 export { MEMORY_FILE_DIR, defaultSystemInfo } from './device';
 export type {
+  MemoryNotifier,
+  MemoryWakeLock,
+  MemoryAppUpdate,
   MemoryStorage,
   MemorySystem,
   MemoryClipboard,

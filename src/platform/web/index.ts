@@ -21,8 +21,15 @@ import { createWebFiles } from './files';
 import { createWebCrypto } from './crypto';
 import { createWebScanner } from './scanner';
 import { createWebPrintManager } from './printManager';
+import { createWebAppUpdate, createWebNotifier, createWebWakeLock } from './alerts';
 
-export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
+export function createWebPlatform({
+  nav,
+  appUpdate = createWebAppUpdate(),
+}: {
+  nav: NavPort;
+  appUpdate?: Platform['appUpdate'];
+}): Platform {
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
@@ -41,6 +48,9 @@ export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
     location: createWebLocation({ nav }),
     printManager: createWebPrintManager(),
     console: createWebConsole(),
+    notifier: createWebNotifier(),
+    wakeLock: createWebWakeLock(),
+    appUpdate,
   };
 }
 
@@ -53,6 +63,7 @@ export {
   createWebSystem,
 };
 export { createWebFiles, createWebCrypto, createWebScanner, createWebPrintManager };
+export { createWebAppUpdate, createWebNotifier, createWebWakeLock, NOTIFICATION_CLICK } from './alerts';
 export {
   SHARE_UNAVAILABLE,
   LOCATION_UNAVAILABLE,
