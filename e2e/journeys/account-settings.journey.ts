@@ -7,7 +7,6 @@
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
 import {
-  assert,
   assertEqual,
   byText,
   confirmModal,
@@ -91,12 +90,19 @@ export default async function accountSettings(ctx: JourneyContext): Promise<void
   assertEqual(stored, ['isFirstOpen'], 'device storage after logout');
   await ctx.shot(page, 'logged-out');
 
-  // The back gesture finds no page of the old account.
+  // The back gesture finds no page of the old account: whatever entry it reaches, the app is back at
+  // the login page with nothing of the account stored.
   await page.goBack().catch(() => null);
-  const after = await page.evaluate(() => location.pathname).catch(() => '');
-  assert(
-    !/pages\/mine\/(mineSetting|mine)$/.test(after) && !/pages\/home\/home/.test(after),
-    `back after logout stays out of the account (${after})`,
+  await waitForRoute(page, 'pages/login/login');
+  assertEqual(
+    await page.evaluate(() => Object.keys(localStorage)),
+    ['isFirstOpen'],
+    'device storage after back',
+  );
+  assertEqual(
+    await page.locator('[data-test="order-card"], [data-test="mine-account"]').count(),
+    0,
+    'account pages',
   );
 
   // Logging in again: no privacy dialog this time.
