@@ -319,6 +319,32 @@ export interface PrintManagerPort {
   printReceipt(receipt: { title: string; lines: string[] }): Promise<void>;
 }
 
+/** The part of a 2D drawing context the app draws with (the picture code). */
+export type Canvas2D = Pick<
+  CanvasRenderingContext2D,
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'font'
+  | 'textBaseline'
+  | 'fillRect'
+  | 'fillText'
+  | 'translate'
+  | 'rotate'
+  | 'setTransform'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'arc'
+  | 'fill'
+>;
+
+/** Drawing on a canvas element that a component rendered. */
+export interface CanvasPort {
+  /** The element's 2D drawing context; null where the device cannot draw (the drawing is skipped). */
+  context2d(el: HTMLCanvasElement): Canvas2D | null;
+}
+
 /** Writes diagnostics to the debug console. */
 export interface ConsolePort {
   log(...args: unknown[]): void;
@@ -342,6 +368,7 @@ export interface Platform {
   scanner: ScannerPort;
   location: LocationPort;
   printManager: PrintManagerPort;
+  canvas: CanvasPort;
   console: ConsolePort;
   notifier: NotifierPort;
   wakeLock: WakeLockPort;

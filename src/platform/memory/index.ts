@@ -14,6 +14,7 @@ import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemorySocket, type MemorySocket } from './socket';
 import { createMemoryUi, type MemoryUi } from './ui';
 import { createMemoryNav, type MemoryNav } from './nav';
+import { createMemoryCanvas, type MemoryCanvas } from './canvas';
 import {
   createMemoryAppUpdate,
   createMemoryAudio,
@@ -78,6 +79,7 @@ export interface MemoryPlatform {
   files: MemoryFiles;
   share: MemoryShare;
   scanner: MemoryScanner;
+  canvas: MemoryCanvas;
   location: MemoryLocation;
   printManager: MemoryPrintManager;
   notifier: MemoryNotifier;
@@ -110,6 +112,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const scanner = createMemoryScanner();
   const location = createMemoryLocation();
   const printManager = createMemoryPrintManager();
+  const canvas = createMemoryCanvas();
   const notifier = createMemoryNotifier();
   const wakeLock = createMemoryWakeLock();
   const appUpdate = createMemoryAppUpdate();
@@ -147,6 +150,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    canvas,
     console: con,
     notifier,
     wakeLock,
@@ -171,6 +175,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    canvas,
     notifier,
     wakeLock,
     appUpdate,
@@ -184,6 +189,7 @@ export type { FakeClock } from './clock';
 export type { FakeConnection, MemorySocket, SocketState } from './socket';
 export type { MemoryUi, RecordedModal, RecordedToast, UiCall, ModalAnswer, ChoiceAnswer } from './ui';
 export type { MemoryNav, NavCall } from './nav';
+export type { MemoryCanvas, CanvasCall } from './canvas';
 export { parseNavUrl } from './nav';
 export { MEMORY_FILE_DIR, defaultSystemInfo } from './device';
 export type {

@@ -20,6 +20,7 @@ import {
 import { createWebFiles } from './files';
 import { createWebCrypto } from './crypto';
 import { createWebScanner } from './scanner';
+import { createWebCanvas } from './canvas';
 import { createWebPrintManager } from './printManager';
 import { createWebAppUpdate, createWebNotifier, createWebWakeLock } from './alerts';
 
@@ -47,6 +48,7 @@ export function createWebPlatform({
     scanner: createWebScanner(),
     location: createWebLocation({ nav }),
     printManager: createWebPrintManager(),
+    canvas: createWebCanvas(),
     console: createWebConsole(),
     notifier: createWebNotifier(),
     wakeLock: createWebWakeLock(),
