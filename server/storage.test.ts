@@ -111,7 +111,10 @@ describe('head picture storage', () => {
   it.each([
     [
       'a bad signature',
-      (c: OssCredentials) => ({ creds: c, signature: sign('wrong-secret', policyText(kit.clock.now() + 60_000)) }),
+      (c: OssCredentials) => ({
+        creds: c,
+        signature: sign('wrong-secret', policyText(kit.clock.now() + 60_000)),
+      }),
       403,
       'SignatureDoesNotMatch',
     ],
