@@ -52,6 +52,9 @@ export interface DeploymentConfig {
   privacyUrl: string;
   manualUrl: string;
   printerHelpUrl: string;
+  /** Logos of the two platforms built into the bind-shop page. */
+  meituanLogoUrl: string;
+  elemeLogoUrl: string;
 }
 
 export interface DeploymentLocation {
@@ -119,6 +122,8 @@ export function resolveDeployment(
     privacyUrl: `${origin}/${HELP_PATHS.privacy}`,
     manualUrl: `${origin}/${HELP_PATHS.manual}`,
     printerHelpUrl: `${origin}/${HELP_PATHS.printer}`,
+    meituanLogoUrl: `${origin}/static/meituan.png`,
+    elemeLogoUrl: `${origin}/static/eleme.png`,
   };
 
   for (const key of Object.keys(overrides) as (keyof DeploymentConfig)[]) {
