@@ -98,7 +98,50 @@ export async function pictureCode(page: Page): Promise<string> {
   return (await canvas.getAttribute('data-code')) ?? '';
 }
 
-/** A mobile number that is valid and unlikely to collide with another journey's. */
+/**
+ * Waits for the page to render `frames` animation frames: long enough for the synchronous effects
+ * of a tap or a scroll (a dialog, a request, rows placed by the list) to have happened, so a check
+ * that something did not happen is sound. Never a fixed time.
+ */
+export async function afterPaint(page: Page, frames = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const tick = (left: number) => (left <= 0 ? done() : requestAnimationFrame(() => tick(left - 1)));
+        tick(n);
+      }),
+    frames,
+  );
+}
+
+/** Waits until the element's box has not moved or changed size for a few frames, and answers it. */
+export async function stableBox(
+  locator: Locator,
+  frames = 3,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  return locator.evaluate(
+    (el, need) =>
+      new Promise<{ x: number; y: number; width: number; height: number }>((done) => {
+        let last = '';
+        let same = 0;
+        const tick = () => {
+          const r = el.getBoundingClientRect();
+          const key = `${r.x},${r.y},${r.width},${r.height}`;
+          same = key === last ? same + 1 : 0;
+          last = key;
+          if (same >= need) done({ x: r.x, y: r.y, width: r.width, height: r.height });
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+    frames,
+  );
+}
+
+/**
+ * A mobile number that is valid and unlikely to collide with another journey's.
+ * @deprecated Use `ctx.freshPhone()`: it never hands out the same number twice in a run.
+ */
 export function uniquePhone(): string {
   const tail = String(Date.now() % 100_000_000).padStart(8, '0');
   return `139${tail}`;

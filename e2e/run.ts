@@ -24,6 +24,14 @@ const BIN = join(ROOT, 'node_modules', '.bin');
 /** The fixed SMS code of the service under test: four digits, as the login page's code field takes. */
 const E2E_SMS_CODE = '2468';
 const COURIER_STEP_MS = 400;
+/** Copies of the demo restaurant the service seeds for the journeys (`ctx.demoAccount()`), one per call. */
+const DEMO_COPIES = 120;
+const DEMO_COPY_PHONES = Array.from(
+  { length: DEMO_COPIES },
+  (_, i) => `1350${String(i + 1).padStart(7, '0')}`,
+);
+/** Numbers no account has yet (`ctx.freshPhone()`): the first login creates an empty restaurant. */
+const FRESH_PHONE_BASE = 13_600_000_000;
 const JOURNEY_TIMEOUT_MS = 180_000;
 const SERVICE_START_TIMEOUT_MS = 60_000;
 
@@ -130,6 +138,7 @@ async function startService(workDir: string): Promise<RunningService> {
       DATA_FILE: dataFile,
       SMS_FIXED_CODE: E2E_SMS_CODE,
       COURIER_STEP_MS: String(COURIER_STEP_MS),
+      DEMO_COPY_PHONES: DEMO_COPY_PHONES.join(','),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -189,6 +198,24 @@ async function startService(workDir: string): Promise<RunningService> {
 
 let activeStop: (() => Promise<void>) | null = null;
 
+/** Hands out the demo copies and fresh numbers, each once per run, across all journeys. */
+const phones = {
+  demo: 0,
+  fresh: 0,
+  nextDemo(journey: string): string {
+    const phone = DEMO_COPY_PHONES[phones.demo++];
+    if (!phone)
+      throw new Error(
+        `${journey}: all ${DEMO_COPIES} demo copies are taken; raise DEMO_COPIES in e2e/run.ts`,
+      );
+    return phone;
+  },
+  nextFresh(): string {
+    phones.fresh += 1;
+    return String(FRESH_PHONE_BASE + phones.fresh);
+  },
+};
+
 function journeyFiles(filters: string[]): string[] {
   if (!existsSync(JOURNEYS)) return [];
   return readdirSync(JOURNEYS)
@@ -217,6 +244,8 @@ async function runJourney(
     baseUrl: service.mainUrl,
     service: { mainUrl: service.mainUrl, dispatchUrl: service.dispatchUrl, dataFile: service.dataFile },
     smsCode: E2E_SMS_CODE,
+    demoAccount: () => phones.nextDemo(name),
+    freshPhone: () => phones.nextFresh(),
     async newPage(options = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },

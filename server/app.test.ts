@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from './app';
 import { testSettings, type Settings } from './settings';
+import { createFakeScheduler } from './scheduler';
 import { DEMO_PHONE, SECOND_PHONE } from './db/seed';
 
 let server: BuiltServer;
 
 async function start(overrides: Partial<Settings> = {}) {
-  server = await buildServer(testSettings(overrides));
+  server = await buildServer(testSettings(overrides), { scheduler: createFakeScheduler() });
   return server;
 }
 afterEach(async () => {

@@ -9,6 +9,7 @@ import formbody from '@fastify/formbody';
 import type { Database } from 'better-sqlite3';
 import { CATALOGUE, type Operation } from '../src/store/catalogue';
 import { openDatabase } from './db';
+import { seedDemoCopies } from './db/seed';
 import {
   Refusal,
   type Account,
@@ -18,6 +19,9 @@ import {
   type ServerContext,
 } from './context';
 import type { Settings } from './settings';
+import { createRealScheduler, type Scheduler } from './scheduler';
+import { opSchema } from '../src/store/ops';
+import { checkAnswer, refusalForSchemaError, type SchemaError } from './validation';
 import { createCable, type CableServer } from './cable';
 import { installFaults, startSocketDrops } from './faults';
 import { registerStatic } from './static';
@@ -32,6 +36,7 @@ import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
+import { deriveKeys, loadRootSecret } from './secrets';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -40,8 +45,15 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
-/** Answer bodies larger than this are refused before they reach a handler. */
+/** Request bodies larger than this are refused before they reach a handler. */
 const BODY_LIMIT = 256 * 1024;
+/**
+ * The request line and headers may be this long, so that an over-long query still reaches the
+ * operation's schema and gets a failure envelope instead of a closed connection.
+ */
+const MAX_HEADER_SIZE = 2 * 1024 * 1024;
+/** An oversized body is read and thrown away up to this size, so the client can read the refusal. */
+const DRAIN_LIMIT = 16 * 1024 * 1024;
 
 export const OK_RESPONSE = { success: 1, description: '成功', errorcode: '0' } as const;
 
@@ -101,30 +113,90 @@ function allowedOrigins(settings: Settings): Set<string> {
   return origins;
 }
 
+/**
+ * Reads what is left of a refused request's body and discards it (up to `DRAIN_LIMIT`), so that the
+ * client finishes sending and then reads the answer rather than seeing its connection reset.
+ */
+function drainBody(req: FastifyRequest): Promise<void> {
+  const raw = req.raw;
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      raw.off('data', onData);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_LIMIT) {
+        done();
+        raw.destroy();
+      }
+    };
+    raw.on('data', onData);
+    raw.once('end', done);
+    raw.once('close', done);
+    raw.once('error', done);
+    raw.resume();
+  });
+}
+
+/** The envelope written straight to the socket when a request's head is too large to be parsed. */
+function rawFailure(status: number, reason: string, description: string): string {
+  const body = JSON.stringify(failureEnvelope(description, String(status)));
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 function createApp(settings: Settings): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    // Digits in a query or body are read as the number a schema asks for, but a list is never taken
+    // for its single member (Fastify's default "array" would read [5] as 5).
+    ajv: { customOptions: { coerceTypes: true } },
+    clientErrorHandler(err: Error & { code?: string }, socket) {
+      if (!socket.writable) return socket.destroy();
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      socket.end(
+        tooLarge
+          ? rawFailure(431, 'Request Header Fields Too Large', '请求内容过大')
+          : rawFailure(400, 'Bad Request', '请求格式错误'),
+      );
+    },
+  });
   const origins = allowedOrigins(settings);
   void app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || origins.has(origin)),
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
   });
   void app.register(formbody, { bodyLimit: BODY_LIMIT });
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof Refusal) {
-      void reply.code(200).send(failureEnvelope(err.description, err.errorcode, err.errorText));
-      return;
-    }
-    const status =
-      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
-        ? err.statusCode
-        : 500;
-    let description = '服务内部错误，请稍后重试';
-    if (status === 413) description = '请求内容过大';
-    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') description = '不支持的请求内容类型';
-    else if (status < 500) description = '请求格式错误';
-    if (status >= 500) console.error(`[error] ${req.method} ${req.url.split('?')[0]}: ${err.message}`);
-    void reply.code(status).send(failureEnvelope(description, String(status)));
-  });
+  app.setErrorHandler(
+    async (err: Error & { statusCode?: number; code?: string; validation?: SchemaError[] }, req, reply) => {
+      if (err instanceof Refusal) {
+        return reply.code(200).send(failureEnvelope(err.description, err.errorcode, err.errorText));
+      }
+      if (err.validation && err.validation.length > 0) {
+        const schema = req.routeOptions.schema?.body ?? req.routeOptions.schema?.querystring;
+        const refusal = refusalForSchemaError(err.validation[0], schema as never);
+        return reply.code(200).send(failureEnvelope(refusal.description, refusal.errorcode));
+      }
+      const status =
+        typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+          ? err.statusCode
+          : 500;
+      let description = '服务内部错误，请稍后重试';
+      if (status === 413) description = '请求内容过大';
+      else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') description = '不支持的请求内容类型';
+      else if (status < 500) description = '请求格式错误';
+      if (status >= 500) console.error(`[error] ${req.method} ${req.url.split('?')[0]}: ${err.message}`);
+      if (status === 413) await drainBody(req);
+      return reply.code(status).send(failureEnvelope(description, String(status)));
+    },
+  );
   return app;
 }
 
@@ -136,7 +208,7 @@ function makeRegistry(table: HandlerTable): OpRegistry {
     handle(name, fn) {
       if (!names.has(name)) throw new Error(`operation not in catalogue: ${name}`);
       if (table.has(name)) throw new Error(`operation registered twice: ${name}`);
-      table.set(name, fn);
+      table.set(name, fn as OpHandler);
     },
   };
 }
@@ -163,16 +235,22 @@ function mountOperations(
     const served = ops.find((o) => table.has(o.name));
     const op = served ?? first;
     const handler = served ? table.get(served.name) : undefined;
+    const schema = served ? opSchema(served.name) : undefined;
+    if (served && !schema)
+      throw new Error(`operation served without a schema: ${served.name} (add it in src/store/ops)`);
     const app = op.host === 'dispatch' ? apps.dispatch : apps.main;
     app.route({
       method: op.method,
       url: `/api/${op.path}`,
+      // The operation's request schema checks the query (GET) or the body before the handler runs.
+      schema: schema ? { [op.method === 'GET' ? 'querystring' : 'body']: schema.request } : undefined,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         if (!handler) return reply.send(failureEnvelope(`本地服务暂不提供「${op.label.trim()}」功能`, '404'));
         const params = plainRecord(op.method === 'GET' ? req.query : req.body);
         if (!params) return reply.send(failureEnvelope('请求参数格式错误', '400'));
         const account = op.addsUuid ? resolveAccount(ctx.db, params.uuid) : null;
         const payload = await handler({ params, account, ip: req.ip });
+        if (schema && ctx.settings.checkAnswers) checkAnswer(op.name, schema.answer, payload);
         return reply.send(successEnvelope(payload));
       },
     });
@@ -183,32 +261,29 @@ interface RouteModule {
   register(ops: OpRegistry, ctx: ServerContext): void;
 }
 
-export async function buildServer(settings: Settings, opts: { db?: Database } = {}): Promise<BuiltServer> {
-  const db = opts.db ?? openDatabase(settings.dataFile);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let closed = false;
+export interface BuildOptions {
+  /** An open database (tests); otherwise the settings' data file is opened and migrated. */
+  db?: Database;
+  /** The service's clock; real time unless a test gives a fake one. */
+  scheduler?: Scheduler;
+}
+
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<BuiltServer> {
+  const scheduler = opts.scheduler ?? createRealScheduler();
+  const db = opts.db ?? openDatabase(settings.dataFile, scheduler.now());
+  seedDemoCopies(db, settings.demoCopyPhones, scheduler.now());
   const main = createApp(settings);
   const dispatch = createApp(settings);
-  installFaults(main, settings);
-  installFaults(dispatch, settings);
+  installFaults(main, settings, scheduler);
+  installFaults(dispatch, settings, scheduler);
 
   const ctx: ServerContext = {
     db,
     settings,
+    keys: deriveKeys(loadRootSecret(settings)),
     cable: { broadcast: () => {} },
-    now: () => Date.now(),
-    later(fn, ms) {
-      if (closed) return;
-      const t = setTimeout(() => {
-        timers.delete(t);
-        try {
-          fn();
-        } catch (err) {
-          console.error(`[error] timer: ${(err as Error).message}`);
-        }
-      }, ms);
-      timers.add(t);
-    },
+    now: () => scheduler.now(),
+    scheduler,
   };
   const cable: CableServer = createCable(main, ctx);
   ctx.cable = cable;
@@ -235,7 +310,7 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
     void reply.code(404).send(failureEnvelope('接口不存在', '404'));
   });
   const stopRollover = startDayRollover(ctx);
-  const stopDrops = startSocketDrops(cable, settings);
+  const stopDrops = startSocketDrops(cable, settings, scheduler);
 
   await main.ready();
   await dispatch.ready();
@@ -245,11 +320,9 @@ export async function buildServer(settings: Settings, opts: { db?: Database } = 
     dispatch,
     ctx,
     async close() {
-      closed = true;
       stopRollover();
       stopDrops();
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      scheduler.close();
       cable.close();
       await Promise.all([main.close(), dispatch.close()]);
       if (!opts.db) db.close();

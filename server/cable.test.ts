@@ -2,15 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type BuiltServer } from './app';
+import { PING_MS } from './cable';
+import { createFakeScheduler, type FakeScheduler } from './scheduler';
 import { testSettings } from './settings';
 import { DEMO_PHONE, SECOND_PHONE } from './db/seed';
 
 let server: BuiltServer;
+let clock: FakeScheduler;
 let url: string;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
-  server = await buildServer(testSettings());
+  clock = createFakeScheduler();
+  server = await buildServer(testSettings(), { scheduler: clock });
   await server.main.listen({ host: '127.0.0.1', port: 0 });
   url = `ws://127.0.0.1:${(server.main.server.address() as AddressInfo).port}/cable`;
 });
@@ -84,8 +88,9 @@ describe('channel protocol', () => {
       message: { dispatch_order_id: 7, status: 'accept' },
     });
 
+    clock.advance(PING_MS);
     const ping = await a.next((f) => f.type === 'ping');
-    expect(Math.abs((ping.message as number) - Date.now() / 1000)).toBeLessThan(10);
+    expect(ping.message).toBe(Math.floor(clock.now() / 1000));
     expect(b.frames.some((f) => f.message !== undefined && f.type !== 'ping')).toBe(false);
   });
 
@@ -144,6 +149,8 @@ describe('channel protocol', () => {
       c.frames
         .filter((f) => f.message && typeof (f.message as { message?: unknown }).message === 'string')
         .map((f) => JSON.parse((f.message as { message: string }).message).message.status);
+    clock.advance(3 * testSettings().courierStepMs);
+    // The frames still travel over a real socket: wait for them to arrive.
     await expect.poll(statuses, { timeout: 3000 }).toEqual(['send', 'accept', 'take', 'done']);
   });
 });

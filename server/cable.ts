@@ -15,7 +15,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { Cable, ServerContext } from './context';
 
 export const CHANNEL_NAME = 'RestaurantChannel';
-const PING_MS = 3000;
+export const PING_MS = 3000;
 const MAX_FRAME = 16 * 1024;
 
 export interface CableServer extends Cable {
@@ -50,11 +50,10 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
   };
   app.server.on('upgrade', onUpgrade);
 
-  const pinger = setInterval(() => {
+  const stopPing = ctx.scheduler.every(PING_MS, () => {
     const message = Math.floor(ctx.now() / 1000);
     for (const c of connections) send(c.ws, { type: 'ping', message });
-  }, PING_MS);
-  pinger.unref?.();
+  });
 
   function liveUuid(uuid: unknown): string | null {
     if (typeof uuid !== 'string' || uuid === '' || uuid.length > 64) return null;
@@ -121,7 +120,7 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
       connections.clear();
     },
     close() {
-      clearInterval(pinger);
+      stopPing();
       app.server.off('upgrade', onUpgrade);
       for (const c of connections) c.ws.terminate();
       connections.clear();

@@ -65,18 +65,18 @@ export function createCourier(ctx: ServerContext): Courier {
     })();
     const fresh = db.prepare('SELECT * FROM dispatches WHERE id = ?').get(d.id) as DispatchRow;
     push(fresh);
-    if (NEXT[fresh.status]) ctx.later(() => step(d.id), ctx.settings.courierStepMs);
+    if (NEXT[fresh.status]) ctx.scheduler.after(ctx.settings.courierStepMs, () => step(d.id));
   }
 
   return {
     start(dispatchId) {
-      ctx.later(() => step(dispatchId), ctx.settings.courierStepMs);
+      ctx.scheduler.after(ctx.settings.courierStepMs, () => step(dispatchId));
     },
     resume() {
       const open = db
         .prepare("SELECT id FROM dispatches WHERE simulated = 1 AND status IN ('send', 'accept', 'take')")
         .all() as { id: number }[];
-      for (const d of open) ctx.later(() => step(d.id), ctx.settings.courierStepMs);
+      for (const d of open) ctx.scheduler.after(ctx.settings.courierStepMs, () => step(d.id));
     },
   };
 }

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
+import type { Scheduler } from './scheduler';
 
 export const INJECTED_FAILURE = {
   response: { success: 0, description: '模拟故障：服务暂时不可用', errorcode: '9999' },
@@ -13,11 +14,16 @@ export const INJECTED_MALFORMED = '{"response":{"success":1,"descr';
 
 const isApi = (url: string) => url.startsWith('/api/');
 
-export function installFaults(app: FastifyInstance, settings: Settings, random: () => number = Math.random) {
+export function installFaults(
+  app: FastifyInstance,
+  settings: Settings,
+  scheduler: Scheduler,
+  random: () => number = Math.random,
+) {
   const { faultLatencyMs, faultFailRate, faultMalformedRate } = settings;
   if (faultLatencyMs > 0) {
     app.addHook('onRequest', async (req) => {
-      if (isApi(req.url)) await new Promise((r) => setTimeout(r, faultLatencyMs));
+      if (isApi(req.url)) await new Promise<void>((r) => scheduler.after(faultLatencyMs, r));
     });
   }
   if (faultFailRate > 0 || faultMalformedRate > 0) {
@@ -38,9 +44,11 @@ export function installFaults(app: FastifyInstance, settings: Settings, random: 
 }
 
 /** Drops every open channel connection every `faultDropSocketSeconds`; returns the stop function. */
-export function startSocketDrops(cable: { dropAll(): void }, settings: Settings): () => void {
+export function startSocketDrops(
+  cable: { dropAll(): void },
+  settings: Settings,
+  scheduler: Scheduler,
+): () => void {
   if (settings.faultDropSocketSeconds <= 0) return () => {};
-  const t = setInterval(() => cable.dropAll(), settings.faultDropSocketSeconds * 1000);
-  t.unref?.();
-  return () => clearInterval(t);
+  return scheduler.every(settings.faultDropSocketSeconds * 1000, () => cable.dropAll());
 }

@@ -2,19 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ok, startKit, type Kit } from './routes/testkit';
 import { factoryPrinter, findFactoryPrinter, labelCode, printerCloud, FACTORY_PREFIX } from './printerCloud';
 
+const PRINT_MS = 7777;
 let kit: Kit;
-let timers: (() => void)[];
 beforeEach(async () => {
-  kit = await startKit({ printJobMs: 7777 });
-  timers = [];
-  kit.server.ctx.later = (fn, ms) => void (ms === 7777 && timers.push(fn));
+  // Automatic dispatch stays still in these tests: only the printers' timers matter.
+  kit = await startKit({ printJobMs: PRINT_MS, autoDispatchCheckMs: 24 * 3_600_000 });
 });
 afterEach(async () => {
   await kit.close();
 });
-const run = () => {
-  for (let guard = 0; timers.length > 0 && guard < 1000; guard++) timers.shift()!();
-};
+/** Lets the printers print every job they hold. */
+const run = () => kit.clock.advance(PRINT_MS * 50);
 const report = async (sn: string) =>
   ((await kit.call('printer_cur_status')).msg as Record<string, unknown>[]).find((m) => m.printer_sn === sn)!;
 
@@ -46,7 +44,7 @@ describe('factory printers', () => {
 
     printerCloud(kit.server.ctx).setState(id, 'normal');
     expect(await report(unit.sn)).toMatchObject({ status: 0, remark: '打印中', count: 0, wait: 2 });
-    timers.shift()!();
+    kit.clock.advance(PRINT_MS);
     expect(await report(unit.sn)).toMatchObject({ remark: '打印中', count: 1, wait: 1 });
     run();
     expect(await report(unit.sn)).toMatchObject({

@@ -166,10 +166,10 @@ function createPrinterCloud(ctx: ServerContext): PrinterCloud {
   function schedule(printerId: number) {
     if (busy.has(printerId)) return;
     busy.add(printerId);
-    ctx.later(() => {
+    ctx.scheduler.after(ctx.settings.printJobMs, () => {
       busy.delete(printerId);
       printNext(printerId);
-    }, ctx.settings.printJobMs);
+    });
   }
 
   function printNext(printerId: number) {

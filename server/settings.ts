@@ -12,16 +12,28 @@ export interface Settings {
   autoDispatchCheckMs: number;
   /** Delay before a completed order detail is pushed after `order_by_id` answered a partial one. */
   fullOrderPushMs: number;
+  /**
+   * The root secret every signing key is derived from (`SERVICE_SECRET`; `OSS_SECRET` is its former
+   * name). Unset: generated on first start and kept beside the data file (see `secrets.ts`).
+   */
+  secret: string | null;
+  /** `OSS_SECRET`, read only to verify printer key digests stored while it keyed them. */
+  formerOssSecret: string | null;
   /** How long a cloud printer takes to print one job, in milliseconds. */
   printJobMs: number;
-  /** Secret that signs object-storage upload policies. */
-  ossSecret: string;
   /** The customer-service configuration answered by `open_kf_cfg`. */
   kfWechatAccount: string;
   kfId: string;
   kfCorpId: string;
   /** Extra origins allowed by CORS besides the main server's own (comma-separated `CLIENT_ORIGINS`). */
   clientOrigins: string[];
+  /**
+   * Phones that each get a copy of the demo restaurant, seeded when missing (comma-separated
+   * `DEMO_COPY_PHONES`): the browser journeys take one each so that they never share data.
+   */
+  demoCopyPhones: string[];
+  /** Check every answer against its operation's answer schema (tests; a misfit answers "500"). */
+  checkAnswers: boolean;
   /** Fault injection, all off by default. */
   faultLatencyMs: number;
   faultFailRate: number;
@@ -43,6 +55,15 @@ function fixedCode(value: string | undefined): string | null {
   return value;
 }
 
+function phoneList(value: string | undefined): string[] {
+  const phones = (value ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of phones) if (!/^1\d{10}$/.test(p)) throw new Error(`DEMO_COPY_PHONES 中的手机号无效: ${p}`);
+  return [...new Set(phones)];
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -53,8 +74,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     courierStepMs: num(env.COURIER_STEP_MS, 20000),
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
     autoDispatchCheckMs: Math.max(10, num(env.AUTO_DISPATCH_CHECK_MS, 15000)),
+    secret: env.SERVICE_SECRET || env.OSS_SECRET || null,
+    formerOssSecret: env.OSS_SECRET || null,
     printJobMs: num(env.PRINT_JOB_MS, 3000),
-    ossSecret: env.OSS_SECRET || 'local-oss-secret-change-me',
     kfWechatAccount: env.KF_WECHAT_ACCOUNT || 'quillo_kefu',
     kfId: env.KF_ID || 'kf_local_0001',
     kfCorpId: env.KF_CORP_ID || 'corp_local_0001',
@@ -62,6 +84,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    demoCopyPhones: phoneList(env.DEMO_COPY_PHONES),
+    checkAnswers: env.CHECK_ANSWERS === '1',
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
@@ -78,6 +102,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     courierStepMs: 50,
     fullOrderPushMs: 20,
     autoDispatchCheckMs: 20,
+    checkAnswers: true,
     printJobMs: 20,
     ...overrides,
   };

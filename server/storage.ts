@@ -7,7 +7,7 @@
  * credentials' secret; the policy must not have expired and its conditions (content-length-range, key
  * and bucket rules) must hold. An account may only write its own head picture object.
  *
- * The credentials are derived from `settings.ossSecret`, so nothing secret is stored: the access key id
+ * The credentials are derived from the service's storage key, so nothing secret is stored: the access key id
  * carries the account and the expiry, and the secret and token are keyed digests of it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -45,7 +45,7 @@ export interface OssCredentials {
   expiration: string;
 }
 
-function digest(secret: string, text: string): string {
+function digest(secret: Buffer, text: string): string {
   return createHmac('sha256', secret).update(text).digest('base64url');
 }
 
@@ -56,8 +56,8 @@ export function issueCredentials(ctx: ServerContext, restaurantId: number): OssC
     bucket: OSS_BUCKET,
     end_point: OSS_END_POINT,
     access_key_id: id,
-    access_key_secret: digest(ctx.settings.ossSecret, `secret|${id}`),
-    security_token: digest(ctx.settings.ossSecret, `token|${id}`),
+    access_key_secret: digest(ctx.keys.storage, `secret|${id}`),
+    security_token: digest(ctx.keys.storage, `token|${id}`),
     expiration: new Date(expires).toISOString(),
   };
 }
@@ -217,7 +217,7 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
       const m = /^STS\.(\d{1,12})\.(\d{1,15})\.[0-9a-f]{16}$/.exec(keyId);
       if (!m) throw new StorageError(403, 'InvalidAccessKeyId', '访问密钥无效');
       const now = ctx.now();
-      const secret = ctx.settings.ossSecret;
+      const secret = ctx.keys.storage;
       const expectedSecret = digest(secret, `secret|${keyId}`);
       if (!token || !sameText(token, digest(secret, `token|${keyId}`)))
         throw new StorageError(403, 'InvalidSecurityToken', '安全令牌与临时凭证不符');

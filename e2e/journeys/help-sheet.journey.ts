@@ -13,7 +13,6 @@ import {
   loginThroughPage,
   openApp,
   topRoute,
-  uniquePhone,
   waitForRoute,
 } from '../lib';
 
@@ -40,7 +39,7 @@ async function openSheet(page: Page): Promise<string[]> {
 
 export default async function helpSheet(ctx: JourneyContext): Promise<void> {
   const page = await ctx.newPage();
-  await loginThroughPage(ctx, page, uniquePhone());
+  await loginThroughPage(ctx, page, ctx.demoAccount());
   const manualPath = new URL('/help/manual', ctx.baseUrl).pathname;
 
   for (const [n, route] of HELP_PAGES.entries()) {

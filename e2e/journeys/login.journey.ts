@@ -17,15 +17,15 @@ import {
   openApp,
   pictureCode,
   storedValue,
-  uniquePhone,
   waitForRoute,
+  afterPaint,
 } from '../lib';
 
 const isLoginCall = (url: string) => new URL(url).pathname.endsWith('/api/v4/validate/login');
 
 export default async function login(ctx: JourneyContext): Promise<void> {
   const page = await ctx.newPage();
-  const phone = uniquePhone();
+  const phone = ctx.freshPhone();
   const phoneField = page.getByPlaceholder('请输入登录的手机号');
   const codeField = page.getByPlaceholder('请输入验证码');
   const send = page.locator('[data-test="send"]');
@@ -46,7 +46,7 @@ export default async function login(ctx: JourneyContext): Promise<void> {
   // A 10-digit number: the send button does nothing.
   await phoneField.fill(phone.slice(0, 10));
   await send.tap();
-  await page.waitForTimeout(300);
+  await afterPaint(page);
   assertEqual(
     await page.locator('.van-dialog').filter({ visible: true }).count(),
     0,
@@ -92,7 +92,7 @@ export default async function login(ctx: JourneyContext): Promise<void> {
     Number(counted.slice(2)),
   );
   await send.tap();
-  await page.waitForTimeout(300);
+  await afterPaint(page);
   assertEqual(await pictureDialog.count(), 0, 'picture dialogs while the countdown runs');
   await ctx.shot(page, 'countdown');
 

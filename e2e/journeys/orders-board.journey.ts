@@ -5,14 +5,13 @@
  * the header and gives the tab bar back when it closes.
  */
 import type { JourneyContext } from '../journey';
-import { assert, assertEqual, byText } from '../lib';
+import { afterPaint, assert, assertEqual, byText } from '../lib';
 import {
   boardCard,
   cardIds,
   chooseTab,
   chosenTab,
   expectedCounts,
-  isBoardCall,
   loginDemo,
   nextBoardAnswer,
   serviceBoard,
@@ -46,26 +45,29 @@ export default async function ordersBoard(ctx: JourneyContext): Promise<void> {
     await waitForCardIds(page, shown, `cards after loading page ${p}`);
   }
   await ctx.shot(page, 'next-page-loaded');
+  // Requests reach the journey in the order the page sends them: a board request caused by the
+  // scrolling would come before the order detail asked for below.
   let extra = 0;
-  const count = (r: import('playwright-core').Response) => {
-    if (isBoardCall(r, 'init')) extra += 1;
+  const count = (r: import('playwright-core').Request) => {
+    if (new URL(r.url()).pathname.endsWith('/dispatch_orders')) extra += 1;
   };
-  page.on('response', count);
+  page.on('request', count);
   await page.locator('.cus-page__content').evaluate((el) => el.scrollTo(0, 0));
-  await page.waitForTimeout(300);
+  await afterPaint(page);
   await page.locator('.cus-page__content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await page.waitForTimeout(1200);
-  page.off('response', count);
-  assertEqual(extra, 0, 'requests at the bottom after the last page');
+  await afterPaint(page);
 
   // A tapped card expands with its detail and timeline; tapped again, it collapses.
   await page.locator('.cus-page__content').evaluate((el) => el.scrollTo(0, 0));
+  await afterPaint(page);
   const target = first.orders[0];
   const card = boardCard(page, target.id);
   const collapsed = (await card.boundingBox())?.height ?? 0;
   const detail = quiet(page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail'));
   await card.locator('[data-test="order-head"]').tap();
   await detail;
+  page.off('request', count);
+  assertEqual(extra, 0, 'requests at the bottom after the last page');
   await card.locator('[data-test="order-detail"]').waitFor();
   await card.locator('[data-test="order-timeline"]').getByText('下单', { exact: true }).first().waitFor();
   await card.getByText('忽略配送', { exact: true }).waitFor();
@@ -85,18 +87,20 @@ export default async function ordersBoard(ctx: JourneyContext): Promise<void> {
     direct.orders.map((o) => o.id),
     'the service lists the same sent orders',
   );
-  let again = 0;
-  const onAgain = (r: import('playwright-core').Response) => {
-    if (isBoardCall(r)) again += 1;
+  // The next tab's request comes after any the tap on the chosen tab would have caused.
+  const asked: string[] = [];
+  const onAgain = (r: import('playwright-core').Request) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/dispatch_orders')) asked.push(url.searchParams.get('status') ?? '');
   };
-  page.on('response', onAgain);
+  page.on('request', onAgain);
   await page.locator('[data-test="board-tab-send"]').tap();
-  await page.waitForTimeout(500);
-  page.off('response', onAgain);
-  assertEqual(again, 0, 'requests after tapping the chosen tab');
+  await afterPaint(page);
   await ctx.shot(page, 'sent-tab');
 
   const refund = await chooseTab(page, 'apply_refund');
+  page.off('request', onAgain);
+  assertEqual(asked, ['apply_refund'], 'requests after tapping the chosen tab, then 退款');
   assert(refund.orders.length > 0, 'the demo day has refund requests');
   await waitForCounts(page, expectedCounts(refund.status_count), 'tab counts on 退款');
   await ctx.shot(page, 'refund-tab-shows-0');

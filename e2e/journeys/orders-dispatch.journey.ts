@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { assert, assertEqual, byText, expectToast, modalText } from '../lib';
+import { afterPaint, assert, assertEqual, byText, expectToast, modalText } from '../lib';
 import {
   boardCard,
   chooseTab,
@@ -78,7 +78,14 @@ export default async function ordersDispatch(ctx: JourneyContext): Promise<void>
   let couponQuote = -1;
   for (let i = 0; i < n && couponQuote < 0; i++) {
     await quotes.nth(i).tap();
-    await page.waitForTimeout(150);
+    await page.waitForFunction(
+      (index) =>
+        document
+          .querySelectorAll('[data-test="fandan"] [data-test="fandan-quote"]')
+          [index]?.getAttribute('aria-checked') === 'true',
+      i,
+    );
+    await afterPaint(page);
     if (await popup.locator('[data-test="fandan-coupon"]').isVisible()) couponQuote = i;
   }
   assert(couponQuote >= 0, 'a quote that takes coupons');

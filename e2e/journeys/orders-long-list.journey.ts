@@ -5,7 +5,7 @@
  * cards below overlap it.
  */
 import type { JourneyContext } from '../journey';
-import { assert, assertEqual } from '../lib';
+import { afterPaint, assert, assertEqual, stableBox } from '../lib';
 import { boardCard, cardIds, loginDemo, quiet, serviceTab, type BoardAnswer } from './orders-support';
 
 const LONG = 90;
@@ -47,24 +47,23 @@ export default async function ordersLongList(ctx: JourneyContext): Promise<void>
   const card = boardCard(page, target);
   for (let tries = 0; tries < 40 && (await card.count()) === 0; tries++) {
     await page.locator('.cus-page__content').evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
-    await page.waitForTimeout(80);
+    await afterPaint(page);
   }
   await card.waitFor();
   await card.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(200);
+  await stableBox(card);
   const ids = await cardIds(page);
   assert(ids.length < LONG / 2, `still only the near cards in the page: ${ids.length}`);
   await ctx.shot(page, 'long-list-middle');
 
   // Expanding it: it stays where it is, grows, and the next card starts below it.
-  const before = await card.boundingBox();
+  const before = await stableBox(card);
   const detail = quiet(page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v4/order/detail'));
   await card.locator('[data-test="order-head"]').tap();
   await detail;
   await card.locator('[data-test="order-detail"]').waitFor();
-  await page.waitForTimeout(400);
-  const after = await card.boundingBox();
-  assert(before && after, 'the card is on screen');
+  // The card grows as its detail renders and the list remeasures it: read it once it has settled.
+  const after = await stableBox(card);
   assert(Math.abs(after.y - before.y) < 2, `the expanded card stays in place (${before.y} → ${after.y})`);
   assert(after.height > before.height + 40, `the card grew (${before.height} → ${after.height})`);
   // Recycled views are not in list order in the page: the next card is the nearest one below.
@@ -91,7 +90,7 @@ export default async function ordersLongList(ctx: JourneyContext): Promise<void>
   const last = boardCard(page, 900000 + LONG - 1);
   for (let tries = 0; tries < 120 && (await last.count()) === 0; tries++) {
     await page.locator('.cus-page__content').evaluate((el) => el.scrollBy(0, el.clientHeight));
-    await page.waitForTimeout(60);
+    await afterPaint(page);
   }
   await last.waitFor();
   await ctx.shot(page, 'long-list-end');

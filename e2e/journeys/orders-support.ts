@@ -1,23 +1,12 @@
 /**
- * Shared steps of the order journeys: the demo restaurant's login, the board's tabs and cards, and
+ * Shared steps of the order journeys: the login as a copy of the demo restaurant, the board's tabs and cards, and
  * looks at the service's own answers (through the same API the app uses) to pick orders and to
  * compare what the screen shows with what the service says.
  */
 import type { Page, Response } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import {
-  acceptPrivacy,
-  assert,
-  assertEqual,
-  confirmModal,
-  modalText,
-  openApp,
-  pictureCode,
-  storedValue,
-  waitForRoute,
-} from '../lib';
+import { assert, assertEqual, loginThroughPage, storedValue } from '../lib';
 
-export const DEMO_PHONE = '13812345678';
 export const TAB_TYPES = [
   'init',
   'send',
@@ -73,70 +62,24 @@ export async function nextBoardAnswer(page: Page, status?: TabType, pageNo?: num
   return (await res.json()) as BoardAnswer;
 }
 
-type StorageState = Awaited<ReturnType<import('playwright-core').BrowserContext['storageState']>>;
-
 /**
- * The demo restaurant's login, made once per run through the login page; later journeys start from
- * the browser storage it left (the service allows one SMS code per number and minute).
+ * A page logged in, through the login page, as a copy of the demo restaurant of the journey's own
+ * (`ctx.demoAccount()`), on the order board; answers the account's phone and id and the board's
+ * first answer. Each call is a new account: what one journey changes, no other journey sees.
  */
-let demoState: { state: StorageState; uuid: string; origin: string } | null = null;
-
-async function loginThroughPageRetrying(ctx: JourneyContext, page: Page, phone: string): Promise<void> {
-  await openApp(page, 'pages/login/login');
-  await acceptPrivacy(page);
-  await page.getByPlaceholder('请输入登录的手机号').fill(phone);
-  await page.locator('[data-test="agree"]').check();
-  for (let attempt = 0; ; attempt++) {
-    await page.locator('[data-test="send"]').tap();
-    const code = await pictureCode(page);
-    await page.getByPlaceholder('请输入图片中的字符').fill(code);
-    const sent = page
-      .locator('.van-toast')
-      .filter({ hasText: '已发送', visible: true })
-      .first()
-      .waitFor()
-      .then(() => 0);
-    const refused = modalText(page).then((text) => {
-      const m = /请(\d+)秒后再试/.exec(text);
-      return m ? Number(m[1]) : -1;
-    });
-    const wait = await Promise.race([sent, refused]);
-    sent.catch(() => undefined);
-    refused.catch(() => undefined);
-    if (wait === 0) break;
-    // Another journey asked for this number's code less than a minute ago.
-    assert(wait > 0 && attempt < 2, 'the SMS code is sent');
-    await confirmModal(page);
-    await page.waitForTimeout(wait * 1000 + 500);
-  }
-  await page.getByPlaceholder('请输入验证码').fill(ctx.smsCode);
-  await page.locator('[data-test="login"]').tap();
-  await waitForRoute(page, 'pages/home/home');
-}
-
-/** A page with the demo restaurant logged in, on the order board; answers its account id and the board's first answer. */
 export async function loginDemo(
   ctx: JourneyContext,
-): Promise<{ page: Page; uuid: string; first: BoardAnswer }> {
-  if (demoState && demoState.origin === ctx.baseUrl) {
-    const page = await ctx.newPage({ storageState: demoState.state });
-    const first = nextBoardAnswer(page, 'init', 1);
-    first.catch(() => undefined);
-    await openApp(page, 'pages/home/home');
-    const answer = await first;
-    await page.locator('[data-test="board-tabs"]').waitFor();
-    return { page, uuid: demoState.uuid, first: answer };
-  }
+): Promise<{ page: Page; uuid: string; phone: string; first: BoardAnswer }> {
+  const phone = ctx.demoAccount();
   const page = await ctx.newPage();
   const first = nextBoardAnswer(page, 'init', 1);
   first.catch(() => undefined);
-  await loginThroughPageRetrying(ctx, page, DEMO_PHONE);
+  await loginThroughPage(ctx, page, phone);
   const account = (await storedValue(page, 'account')) as { uuid?: string } | null;
   assert(account?.uuid, 'the demo account is stored after the login');
   const answer = await first;
   await page.locator('[data-test="board-tabs"]').waitFor();
-  demoState = { state: await page.context().storageState(), uuid: account.uuid, origin: ctx.baseUrl };
-  return { page, uuid: account.uuid, first: answer };
+  return { page, uuid: account.uuid, phone, first: answer };
 }
 
 /** Asks the service directly, as the app does, for a page of a tab. */

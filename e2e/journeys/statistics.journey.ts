@@ -1,12 +1,12 @@
 /** The statistics tab shows the service's statistics page for the logged-in account, reloaded on each show. */
 import type { JourneyContext } from '../journey';
-import { assertEqual, byText, loginThroughPage, storedValue, uniquePhone } from '../lib';
+import { assertEqual, byText, loginThroughPage, storedValue } from '../lib';
 
 const STATISTICS_PATH = '/applet/business_statistics/realtime_overall';
 
 export default async function statistics(ctx: JourneyContext): Promise<void> {
   const page = await ctx.newPage();
-  await loginThroughPage(ctx, page, uniquePhone());
+  await loginThroughPage(ctx, page, ctx.freshPhone());
   const uuid = ((await storedValue(page, 'account')) as { uuid: string }).uuid;
 
   const tab = page.locator('.tab-bar').getByText('统计', { exact: true }).first();

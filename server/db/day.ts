@@ -427,7 +427,7 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
 
 /** Writes the day's orders now and at every following local midnight; answers the stop function. */
 export function startDayRollover(ctx: ServerContext): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancel = () => {};
   let stopped = false;
   const run = () => {
     try {
@@ -439,20 +439,17 @@ export function startDayRollover(ctx: ServerContext): () => void {
   };
   const schedule = () => {
     if (stopped) return;
-    const wait = Math.max(1000, dayStart(Date.now(), 1) - Date.now() + 1000);
-    timer = setTimeout(
-      () => {
-        run();
-        schedule();
-      },
-      Math.min(wait, 2 ** 31 - 1),
-    );
-    timer.unref?.();
+    // A second past local midnight, measured on the service's clock.
+    const wait = Math.max(1000, dayStart(ctx.now(), 1) - ctx.now() + 1000);
+    cancel = ctx.scheduler.after(wait, () => {
+      run();
+      schedule();
+    });
   };
   run();
   schedule();
   return () => {
     stopped = true;
-    if (timer) clearTimeout(timer);
+    cancel();
   };
 }

@@ -1,25 +1,28 @@
 /**
- * Opens the service's SQLite database, creates every table that is missing and seeds a fresh file.
+ * Opens the service's SQLite database, brings its schema up to date (`migrations.ts`) and seeds a
+ * fresh file.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { CORE_SCHEMA } from './schema';
-import { SHOP_SCHEMA } from './shops';
-import { PRINTING_SCHEMA } from './printing';
+import { migrate } from './migrations';
 import { seedIfEmpty } from './seed';
 
 export type { Database };
 
-export function openDatabase(file: string, now: number = Date.now()): Database {
+/** Opens a database file (or ":memory:") with the service's settings and its schema up to date. */
+export function openMigrated(file: string): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new BetterSqlite3(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(CORE_SCHEMA);
-  db.exec(SHOP_SCHEMA);
-  db.exec(PRINTING_SCHEMA);
+  migrate(db);
+  return db;
+}
+
+export function openDatabase(file: string, now: number = Date.now()): Database {
+  const db = openMigrated(file);
   seedIfEmpty(db, now);
   return db;
 }

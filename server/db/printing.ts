@@ -4,63 +4,9 @@
  *
  * A printer key is needed only when the printer is bound; it is kept as a keyed digest, never in the clear.
  */
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { ShopRow } from './shops';
-
-export const PRINTING_SCHEMA = `
-CREATE TABLE IF NOT EXISTS printers (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  sn TEXT NOT NULL,
-  key_digest TEXT NOT NULL DEFAULT '',
-  name TEXT NOT NULL DEFAULT '',
-  printer_type TEXT NOT NULL,
-  net_type TEXT NOT NULL DEFAULT '0',
-  content_type TEXT NOT NULL DEFAULT '',
-  status INTEGER NOT NULL DEFAULT 0,
-  remark TEXT NOT NULL DEFAULT '在线，工作状态正常',
-  created_at INTEGER NOT NULL,
-  UNIQUE (printer_type, sn)
-);
-CREATE INDEX IF NOT EXISTS printers_restaurant ON printers(restaurant_id);
-
-CREATE TABLE IF NOT EXISTS printer_formats (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uuid TEXT NOT NULL UNIQUE,
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  name TEXT NOT NULL,
-  is_default_format INTEGER NOT NULL DEFAULT 0,
-  print_count INTEGER NOT NULL DEFAULT 1,
-  items TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS printer_formats_restaurant ON printer_formats(restaurant_id);
-
-CREATE TABLE IF NOT EXISTS merchant_format_bindings (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
-  printer_id INTEGER NOT NULL REFERENCES printers(id) ON DELETE CASCADE,
-  restaurant_printer_format_id INTEGER NOT NULL REFERENCES printer_formats(id) ON DELETE CASCADE,
-  print_count INTEGER NOT NULL DEFAULT 1,
-  created_at INTEGER NOT NULL,
-  UNIQUE (merchant_id, printer_id, restaurant_printer_format_id)
-);
-CREATE INDEX IF NOT EXISTS merchant_format_bindings_merchant ON merchant_format_bindings(merchant_id);
-
-CREATE TABLE IF NOT EXISTS print_jobs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  printer_id INTEGER NOT NULL REFERENCES printers(id) ON DELETE CASCADE,
-  merchant_id INTEGER NOT NULL DEFAULT 0,
-  format_id INTEGER NOT NULL DEFAULT 0,
-  kind TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'done',
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS print_jobs_printer ON print_jobs(printer_id, merchant_id);
-`;
 
 export type FontSize = 'small' | 'mid' | 'big';
 
@@ -128,9 +74,45 @@ export function defaultFormatItems(): FormatItem[] {
   return list.map((item, serial_no) => ({ ...item, serial_no }));
 }
 
-/** Keyed digest of a printer key; the key itself is only ever passed on to the printer's cloud. */
-export function printerKeyDigest(secret: string, key: string): string {
-  return key ? createHmac('sha256', secret).update(`printer-key:${key}`).digest('hex') : '';
+/**
+ * Keyed digest of a printer key; the key itself is only ever passed on to the printer's cloud.
+ * `digestKey` is the service's printer-key key (`ctx.keys.printerKey`).
+ */
+export function printerKeyDigest(digestKey: Buffer, key: string): string {
+  return key
+    ? `${DIGEST_V2}${createHmac('sha256', digestKey).update(`printer-key:${key}`).digest('hex')}`
+    : '';
+}
+
+const DIGEST_V2 = 'v2:';
+/**
+ * Digests written before every install had its own secret were keyed with the configured
+ * `OSS_SECRET` or, without one, with this built-in text. It signs nothing any more; it is kept only so
+ * that the printers stored then still verify.
+ */
+const FORMER_BUILT_IN_SECRET = 'local-oss-secret-change-me';
+
+/**
+ * Whether `key` is the printer key a stored digest was made of: current digests under the service's
+ * key, older ones under the secret they were made with (`formerSecret`, else the former built-in).
+ */
+export function verifyPrinterKey(
+  stored: string,
+  key: string,
+  digestKey: Buffer,
+  formerSecret: string | null = null,
+): boolean {
+  if (!stored || !key) return stored === '' && key === '';
+  const candidates = stored.startsWith(DIGEST_V2)
+    ? [printerKeyDigest(digestKey, key)]
+    : [formerSecret, FORMER_BUILT_IN_SECRET]
+        .filter((s): s is string => !!s)
+        .map((secret) => createHmac('sha256', secret).update(`printer-key:${key}`).digest('hex'));
+  const got = Buffer.from(stored);
+  return candidates.some((want) => {
+    const w = Buffer.from(want);
+    return w.length === got.length && timingSafeEqual(w, got);
+  });
 }
 
 export function insertFormat(
@@ -179,10 +161,15 @@ function kitchenItems(): FormatItem[] {
  * Seeds the printing side of one restaurant: two cloud printers (one reporting a fault), a label
  * printer, the default format and two custom ones, bindings with copy counts, and a few print jobs.
  */
-export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[]): void {
+export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[], demo?: boolean): void {
   const now = Date.now();
   const before = db.prepare('SELECT COUNT(*) AS n FROM printers').get() as { n: number };
-  const first = before.n === 0;
+  const first = demo ?? before.n === 0;
+  // A copy of the demo restaurant gets printers of its own numbers (a number is bound once).
+  const sn = (demoSn: string) =>
+    before.n === 0
+      ? demoSn
+      : `${demoSn.slice(0, 4)}8${String(restaurantId).padStart(demoSn.length - 5, '0')}`;
   const addPrinter = db.prepare(
     `INSERT INTO printers (restaurant_id, sn, name, printer_type, net_type, content_type, status, remark, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -216,9 +203,9 @@ export function seedPrinting(db: Database, restaurantId: number, shops: ShopRow[
     return;
   }
 
-  const front = printer('921500188', '前台打印机', '飞鹅', '0');
-  const kitchen = printer('4004567890', '后厨打印机', '易联云', '0', 1, '缺纸');
-  printer('XP58LABEL01', '标签打印机', '芯烨', '1', 0, '在线，工作状态正常', 'ble');
+  const front = printer(sn('921500188'), '前台打印机', '飞鹅', '0');
+  const kitchen = printer(sn('4004567890'), '后厨打印机', '易联云', '0', 1, '缺纸');
+  printer(sn('XP58LABEL01'), '标签打印机', '芯烨', '1', 0, '在线，工作状态正常', 'ble');
 
   const kitchenFormat = insertFormat(db, restaurantId, '后厨大字联', kitchenItems(), now).id;
   insertFormat(db, restaurantId, '顾客联', defaultFormatItems(), now);

@@ -1,8 +1,11 @@
 /**
- * Tables of the accounts, orders, dispatches and money. Every statement is idempotent, so the schema can
- * be run on every start against an existing data file.
+ * The schema as it stood when migrations were introduced: migration 1 (see `migrations.ts`). Data files
+ * written before then hold exactly these tables with `user_version` 0; every statement is idempotent so
+ * such a file is adopted as it is.
+ *
+ * Frozen: never edit this text. A new table or column is a new migration.
  */
-export const CORE_SCHEMA = `
+export const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS restaurants (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   uuid TEXT NOT NULL UNIQUE,
@@ -197,4 +200,115 @@ CREATE TABLE IF NOT EXISTS service_state (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+
+CREATE TABLE IF NOT EXISTS merchants (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  name TEXT NOT NULL,
+  source TEXT NOT NULL DEFAULT '',
+  bind_type INTEGER NOT NULL DEFAULT 0,
+  system_id TEXT NOT NULL UNIQUE,
+  m_id TEXT NOT NULL DEFAULT '',
+  head_url TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  order_count INTEGER NOT NULL DEFAULT 0,
+  last_inflow_date INTEGER,
+  is_closed INTEGER NOT NULL DEFAULT 0,
+  is_self_delivery INTEGER NOT NULL DEFAULT 0,
+  has_im INTEGER NOT NULL DEFAULT 0,
+  is_auto_receive_order INTEGER NOT NULL DEFAULT 1,
+  is_print_cancel_order INTEGER NOT NULL DEFAULT 0,
+  address TEXT NOT NULL DEFAULT '',
+  lat REAL NOT NULL DEFAULT 0,
+  lng REAL NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  removed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS merchants_restaurant ON merchants(restaurant_id, removed_at);
+
+CREATE TABLE IF NOT EXISTS merchant_transfers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_uuid TEXT NOT NULL UNIQUE,
+  from_restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  to_restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  merchant_ids TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  received_at INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS bind_intents (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  bind_type INTEGER NOT NULL,
+  printer_id INTEGER NOT NULL DEFAULT 0,
+  title TEXT NOT NULL DEFAULT '',
+  admin_uuid TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS rider_groups (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS rider_group_restaurants (
+  rider_group_id INTEGER NOT NULL REFERENCES rider_groups(id),
+  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  PRIMARY KEY (rider_group_id, restaurant_id)
+);
+
+CREATE TABLE IF NOT EXISTS printers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  sn TEXT NOT NULL,
+  key_digest TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL DEFAULT '',
+  printer_type TEXT NOT NULL,
+  net_type TEXT NOT NULL DEFAULT '0',
+  content_type TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 0,
+  remark TEXT NOT NULL DEFAULT '在线，工作状态正常',
+  created_at INTEGER NOT NULL,
+  UNIQUE (printer_type, sn)
+);
+CREATE INDEX IF NOT EXISTS printers_restaurant ON printers(restaurant_id);
+
+CREATE TABLE IF NOT EXISTS printer_formats (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL UNIQUE,
+  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  name TEXT NOT NULL,
+  is_default_format INTEGER NOT NULL DEFAULT 0,
+  print_count INTEGER NOT NULL DEFAULT 1,
+  items TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS printer_formats_restaurant ON printer_formats(restaurant_id);
+
+CREATE TABLE IF NOT EXISTS merchant_format_bindings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
+  printer_id INTEGER NOT NULL REFERENCES printers(id) ON DELETE CASCADE,
+  restaurant_printer_format_id INTEGER NOT NULL REFERENCES printer_formats(id) ON DELETE CASCADE,
+  print_count INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL,
+  UNIQUE (merchant_id, printer_id, restaurant_printer_format_id)
+);
+CREATE INDEX IF NOT EXISTS merchant_format_bindings_merchant ON merchant_format_bindings(merchant_id);
+
+CREATE TABLE IF NOT EXISTS print_jobs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  printer_id INTEGER NOT NULL REFERENCES printers(id) ON DELETE CASCADE,
+  merchant_id INTEGER NOT NULL DEFAULT 0,
+  format_id INTEGER NOT NULL DEFAULT 0,
+  kind TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'done',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS print_jobs_printer ON print_jobs(printer_id, merchant_id);
 `;

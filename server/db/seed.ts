@@ -26,25 +26,60 @@ export function seedIfEmpty(db: Database, now: number): boolean {
 }
 
 function seed(db: Database, now: number) {
-  const demo = createRestaurant(
-    db,
-    { phone: DEMO_PHONE, nick_name: '演示餐厅', head_url: '/static/head_defualt.png' },
-    now,
-  );
+  seedDemoRestaurant(db, DEMO_PHONE, now);
   const second = createRestaurant(db, { phone: SECOND_PHONE, nick_name: '巷口小店', head_url: '' }, now);
   const admin = createRestaurant(
     db,
     { phone: ADMIN_PHONE, nick_name: '超级管理员', head_url: '', is_super_admin: true },
     now,
   );
-  for (const id of [demo, second, admin]) {
+  for (const id of [second, admin]) {
     const shops = seedShops(db, id, now);
     seedPrinting(db, id, shops);
   }
+  db.prepare('UPDATE restaurants SET is_open_dispatch_order = 0 WHERE id = ?').run(second);
+  const nowSec = Math.floor(now / 1000);
+  chargeBalance(db, second, 50, '充值', `CZ${nowSec}2`, nowSec - 3600);
+  db.prepare('INSERT INTO coupons (restaurant_id, fee, expire_date, used_at) VALUES (?, ?, ?, ?)').run(
+    second,
+    300,
+    Number(dayKey(now + 7 * 86400000)),
+    null,
+  );
+  db.prepare(
+    'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, ?, ?)',
+  ).run(second, 'DD', 1, 20);
+  enrolDailyOrders(db, second, 'small');
+  ensureTodayOrders(db, now);
+}
+
+/**
+ * Seeds a copy of the demo restaurant for each listed phone that has no account yet (the setting
+ * `DEMO_COPY_PHONES`): the browser journeys each take one, so a journey that dispatches, cancels
+ * or spends coupons never changes what another journey sees.
+ */
+export function seedDemoCopies(db: Database, phones: readonly string[], now: number): number {
+  const known = db.prepare('SELECT 1 FROM restaurants WHERE phone = ?');
+  const missing = phones.filter((phone) => !known.get(phone));
+  if (missing.length === 0) return 0;
+  db.transaction(() => {
+    for (const phone of missing) seedDemoRestaurant(db, phone, now);
+    ensureTodayOrders(db, now);
+  })();
+  return missing.length;
+}
+
+/** The demo restaurant: shops, printers and formats, a dispatch address, bills, coupons, courier accounts and daily orders. */
+function seedDemoRestaurant(db: Database, phone: string, now: number): number {
+  const demo = createRestaurant(
+    db,
+    { phone, nick_name: '演示餐厅', head_url: '/static/head_defualt.png' },
+    now,
+  );
+  seedPrinting(db, demo, seedShops(db, demo, now, true), true);
   db.prepare(
     "UPDATE restaurants SET dispatch_address = '杭州市西湖区文三路100号', dispatch_lat = 30.2775, dispatch_lng = 120.1291, is_auto_dispatch = 0, interval_min = 10 WHERE id = ?",
   ).run(demo);
-  db.prepare('UPDATE restaurants SET is_open_dispatch_order = 0 WHERE id = ?').run(second);
 
   // Money: a few days of recharges and dispatch charges, coupons, courier platform accounts.
   const nowSec = Math.floor(now / 1000);
@@ -65,7 +100,6 @@ function seed(db: Database, now: number) {
       chargeBalance(db, demo, 8.3, '取消发单退款', `${dayKey(base * 1000)}019999`, base + 7200);
   }
   chargeBalance(db, demo, 100, '充值', `CZ${nowSec}`, nowSec - 7200);
-  chargeBalance(db, second, 50, '充值', `CZ${nowSec}2`, nowSec - 3600);
 
   const coupon = db.prepare(
     'INSERT INTO coupons (restaurant_id, fee, expire_date, used_at) VALUES (?, ?, ?, ?)',
@@ -77,7 +111,6 @@ function seed(db: Database, now: number) {
   coupon.run(demo, 1000, inDays(3), null);
   coupon.run(demo, 200, inDays(-2), null);
   coupon.run(demo, 500, inDays(10), nowSec - 86400);
-  coupon.run(second, 300, inDays(7), null);
 
   const account = db.prepare(
     'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, ?, ?)',
@@ -85,9 +118,6 @@ function seed(db: Database, now: number) {
   account.run(demo, 'DD', 1, 56.8);
   account.run(demo, 'SF', 1, 120);
   account.run(demo, 'UU', 0, 0);
-  account.run(second, 'DD', 1, 20);
-
   enrolDailyOrders(db, demo, 'demo');
-  enrolDailyOrders(db, second, 'small');
-  ensureTodayOrders(db, now);
+  return demo;
 }

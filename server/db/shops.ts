@@ -7,67 +7,6 @@
 import type { Database } from 'better-sqlite3';
 import { dayKey } from '../context';
 
-export const SHOP_SCHEMA = `
-CREATE TABLE IF NOT EXISTS merchants (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  name TEXT NOT NULL,
-  source TEXT NOT NULL DEFAULT '',
-  bind_type INTEGER NOT NULL DEFAULT 0,
-  system_id TEXT NOT NULL UNIQUE,
-  m_id TEXT NOT NULL DEFAULT '',
-  head_url TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT '',
-  order_count INTEGER NOT NULL DEFAULT 0,
-  last_inflow_date INTEGER,
-  is_closed INTEGER NOT NULL DEFAULT 0,
-  is_self_delivery INTEGER NOT NULL DEFAULT 0,
-  has_im INTEGER NOT NULL DEFAULT 0,
-  is_auto_receive_order INTEGER NOT NULL DEFAULT 1,
-  is_print_cancel_order INTEGER NOT NULL DEFAULT 0,
-  address TEXT NOT NULL DEFAULT '',
-  lat REAL NOT NULL DEFAULT 0,
-  lng REAL NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  removed_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS merchants_restaurant ON merchants(restaurant_id, removed_at);
-
-CREATE TABLE IF NOT EXISTS merchant_transfers (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  event_uuid TEXT NOT NULL UNIQUE,
-  from_restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  to_restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  merchant_ids TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  received_at INTEGER NOT NULL DEFAULT 0
-);
-
-CREATE TABLE IF NOT EXISTS bind_intents (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  bind_type INTEGER NOT NULL,
-  printer_id INTEGER NOT NULL DEFAULT 0,
-  title TEXT NOT NULL DEFAULT '',
-  admin_uuid TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  used_at INTEGER NOT NULL DEFAULT 0
-);
-
-CREATE TABLE IF NOT EXISTS rider_groups (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  address TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT ''
-);
-
-CREATE TABLE IF NOT EXISTS rider_group_restaurants (
-  rider_group_id INTEGER NOT NULL REFERENCES rider_groups(id),
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  PRIMARY KEY (rider_group_id, restaurant_id)
-);
-`;
-
 export interface ShopRow {
   id: number;
   name: string;
@@ -323,11 +262,12 @@ function laterShops(seeded: number): NewShop[] {
  * Meituan bind type, a paused shop, an abandoned shop, campus shops), any later one a small set. The
  * first restaurant is also placed in two rider groups.
  */
-export function seedShops(db: Database, restaurantId: number, now: number): ShopRow[] {
+/** `demo`: the demo restaurant's shops (by default for the first restaurant seeded only). */
+export function seedShops(db: Database, restaurantId: number, now: number, demo?: boolean): ShopRow[] {
   const seeded = (
     db.prepare('SELECT COUNT(DISTINCT restaurant_id) AS n FROM merchants').get() as { n: number }
   ).n;
-  const first = seeded === 0;
+  const first = demo ?? seeded === 0;
   const rows = (first ? demoShops(now) : laterShops(seeded)).map((s) => insertShop(db, restaurantId, s, now));
   const groups = db.prepare('SELECT COUNT(*) AS n FROM rider_groups').get() as { n: number };
   if (groups.n === 0) {

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings, type Settings } from '../settings';
 import { DEMO_PHONE } from '../db/seed';
+import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 
 let server: BuiltServer;
-let clock: number;
+let clock: FakeScheduler;
 
 async function start(overrides: Partial<Settings> = {}) {
-  server = await buildServer(testSettings(overrides));
-  clock = Date.now();
-  server.ctx.now = () => clock;
+  clock = createFakeScheduler();
+  server = await buildServer(testSettings(overrides), { scheduler: clock });
 }
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -36,7 +36,7 @@ describe('SMS login', () => {
     expect(first.restaurant).toMatchObject({ phone: '13600000001', nick_name: '', is_super_admin: false });
     expect(first.restaurant.uuid).toMatch(/^[0-9a-f-]{36}$/);
 
-    clock += 61_000;
+    clock.advance(61_000);
     await sendCode('13600000001');
     const again = await login('13600000001', '1234');
     expect(again.restaurant.id).toBe(first.restaurant.id);
@@ -50,7 +50,7 @@ describe('SMS login', () => {
     expect((await login(DEMO_PHONE, '1234')).response.success).toBe(1);
     expect((await login(DEMO_PHONE, '1234')).response.description).toBe('请先获取验证码');
 
-    clock += 60_000;
+    clock.advance(60_000);
     await sendCode(DEMO_PHONE);
     for (let i = 0; i < 4; i++)
       expect((await login(DEMO_PHONE, '9999')).response.description).toMatch(/验证码错误/);
@@ -58,9 +58,9 @@ describe('SMS login', () => {
     // The right code no longer helps once the tries are used up.
     expect((await login(DEMO_PHONE, '1234')).response.success).toBe(0);
 
-    clock += 60_000;
+    clock.advance(60_000);
     await sendCode(DEMO_PHONE);
-    clock += 5 * 60_000 + 1;
+    clock.advance(5 * 60_000 + 1);
     expect((await login(DEMO_PHONE, '1234')).response.description).toMatch(/过期/);
   });
 

@@ -4,9 +4,8 @@
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { Refusal, textParam, type Account, type OpRegistry, type ServerContext } from '../context';
+import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
 
-const PHONE = /^1\d{10}$/;
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_INTERVAL_MS = 60 * 1000;
 const CODE_MAX_TRIES = 5;
@@ -156,14 +155,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
 
   ops.handle('phone_validate_code', ({ params }) => {
-    const phone = textParam(params, 'phone', { max: 11, pattern: PHONE, label: '手机号' });
-    issueSmsCode(ctx, phone);
+    issueSmsCode(ctx, params.phone);
     return {};
   });
 
   ops.handle('phone_login', ({ params }) => {
-    const phone = textParam(params, 'phone', { max: 11, pattern: PHONE, label: '手机号' });
-    const code = textParam(params, 'code', { max: 8, pattern: /^\d+$/, label: '验证码' });
+    const { phone, code } = params;
     // Checked outside the transaction: a wrong try must stay counted although the request is refused.
     consumeSmsCode(ctx, phone, code);
     const row = db.transaction(() => {
@@ -178,11 +175,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('common_config', ({ account }) => ({ config: accountConfig(db, account!) }));
 
   ops.handle('updatePhoneNumNew', ({ params, account }) => {
-    const code = textParam(params, 'code', { max: 8, label: '验证码' });
-    const raw = params.phone;
-    if (raw === undefined || raw === '' || raw === null)
-      throw new Refusal('本地服务不能识别微信手机号授权，请填写新手机号并使用短信验证码', '400');
-    const phone = textParam(params, 'phone', { max: 11, pattern: PHONE, label: '手机号' });
+    const { code, phone } = params;
+    if (!phone) throw new Refusal('本地服务不能识别微信手机号授权，请填写新手机号并使用短信验证码', '400');
     const owner = db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(phone) as
       { id: number } | undefined;
     if (owner && owner.id !== account!.id) throw new Refusal('该手机号已绑定其他账号', '1007');

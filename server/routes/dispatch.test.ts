@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
+import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
 import { distanceMetres, priceFor } from './dispatch';
 
 let server: BuiltServer;
+let clock: FakeScheduler;
 let uuid: string;
 let restaurantId: number;
 let pushes: { type: string; message: { dispatch_order_id: number; status: string } }[];
 
 beforeEach(async () => {
-  server = await buildServer(testSettings({ courierStepMs: 30 }));
+  clock = createFakeScheduler();
+  server = await buildServer(testSettings({ courierStepMs: 30 }), { scheduler: clock });
   const row = server.ctx.db.prepare('SELECT id, uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as {
     id: number;
     uuid: string;
@@ -164,12 +167,12 @@ describe('courier simulation', () => {
     const res = await d('POST', 'v1/pao_tui/send', { qmo_inquiry_price_id: team.qmo_inquiry_price_id });
     const id = res.dispatch_order.id;
     expect(res.dispatch_order.dispatch_type).toBe(1);
-    await vi.waitFor(
-      () => expect(pushes.map((p) => p.message.status)).toEqual(['send', 'accept', 'take', 'done']),
-      {
-        timeout: 3000,
-      },
-    );
+    clock.advance(29);
+    expect(pushes.map((p) => p.message.status)).toEqual(['send']);
+    clock.advance(1);
+    expect(pushes.map((p) => p.message.status)).toEqual(['send', 'accept']);
+    clock.advance(60);
+    expect(pushes.map((p) => p.message.status)).toEqual(['send', 'accept', 'take', 'done']);
     const row = server.ctx.db.prepare('SELECT * FROM dispatches WHERE id = ?').get(id) as Record<
       string,
       number | string
@@ -280,14 +283,13 @@ describe('automatic dispatch', () => {
       (await d('POST', 'v2/dispatch/config_info', { is_auto_dispatch: true, interval_min: 5 })).response
         .success,
     ).toBe(1);
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(clock.now() / 1000);
     // As if automatic dispatch had been on for an hour: one order came before, one twenty minutes ago.
     db.prepare('UPDATE restaurants SET auto_dispatch_since = ? WHERE id = ?').run(now - 3600, restaurantId);
     db.prepare('UPDATE orders SET created_time = ? WHERE id = ?').run(now - 4000, before);
     db.prepare('UPDATE orders SET created_time = ? WHERE id = ?').run(now - 1200, after);
-    await vi.waitFor(() =>
-      expect(db.prepare('SELECT status FROM dispatches WHERE order_id = ?').get(after)).toBeDefined(),
-    );
+    clock.advance(testSettings().autoDispatchCheckMs);
+    expect(db.prepare('SELECT status FROM dispatches WHERE order_id = ?').get(after)).toBeDefined();
     expect(db.prepare('SELECT 1 FROM dispatches WHERE order_id = ?').get(before)).toBeUndefined();
     expect(pushes.some((p) => p.type === 'dispatch_status')).toBe(true);
   });

@@ -4,17 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import {
-  Refusal,
-  boolParam,
-  idParam,
-  intParam,
-  numberParam,
-  textParam,
-  type Account,
-  type OpRegistry,
-  type ServerContext,
-} from '../context';
+import { flag } from '../../src/store/ops/common';
+import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
 import { createCourier } from '../courier';
 import { courierAuthUrl } from '../web/base';
 import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
@@ -190,10 +181,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     })();
   }
 
-  function optionalCoupon(params: Record<string, unknown>): number | null {
-    const raw = params.coupon_id;
-    if (raw === undefined || raw === null || raw === '' || raw === -1 || raw === '-1') return null;
-    return idParam(params, 'coupon_id');
+  function optionalCoupon(raw: number | '' | null | undefined): number | null {
+    return typeof raw === 'number' && raw > 0 ? raw : null;
   }
 
   function cancelDispatch(account: Account, d: DispatchRow, reason: string): void {
@@ -279,7 +268,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   }
 
   ops.handle('dispatch_inquiry_order_price_v3', ({ params, account }) => {
-    const order = ownOrder(db, account!, idParam(params, 'order_id'));
+    const order = ownOrder(db, account!, params.order_id);
     assertDispatchable(db, order);
     const list = quoteOrder(account!, order);
     return {
@@ -333,13 +322,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         skipped.add(order.id);
       }
     }
-    ctx.later(autoDispatch, ctx.settings.autoDispatchCheckMs);
   }
-  ctx.later(autoDispatch, ctx.settings.autoDispatchCheckMs);
+  ctx.scheduler.every(ctx.settings.autoDispatchCheckMs, autoDispatch);
 
   ops.handle('dispatch_order_create', ({ params, account }) => {
-    const token = textParam(params, 'delivery_no', { max: 40 });
-    const couponId = optionalCoupon(params);
+    const token = params.delivery_no.trim();
+    const couponId = optionalCoupon(params.coupon_id);
     const { quote, order } = takeQuote(account!, token, false);
     const d = createDispatch(account!, quote, order, couponId);
     push(account!, d);
@@ -348,7 +336,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('pay_qmo_dispatch', ({ params, account }) => {
-    const token = textParam(params, 'qmo_inquiry_price_id', { max: 40 });
+    const token = params.qmo_inquiry_price_id.trim();
     const { quote, order } = takeQuote(account!, token, true);
     const d = createDispatch(account!, quote, order, null);
     push(account!, d);
@@ -357,7 +345,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('dispatch_order_cancel', ({ params, account }) => {
-    const d = ownDispatch(db, account!, idParam(params, 'dispatch_order_id'));
+    const d = ownDispatch(db, account!, params.dispatch_order_id);
     if (d.dispatch_type === 1) throw new Refusal('Quillo团队发单请使用团队取消', '400');
     if (d.register_code === 'MT') throw new Refusal('美团跑腿发单请选择取消原因后取消', '400');
     cancelDispatch(account!, d, '');
@@ -365,23 +353,23 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('dispatch_qmo_cancel', ({ params, account }) => {
-    const d = ownDispatch(db, account!, idParam(params, 'dispatch_order_id'));
+    const d = ownDispatch(db, account!, params.dispatch_order_id);
     if (d.dispatch_type !== 1) throw new Refusal('该发单不是Quillo团队发单', '400');
     cancelDispatch(account!, d, '');
     return {};
   });
 
   ops.handle('dispatch_mt_cancel_reason', ({ params, account }) => {
-    const d = ownDispatch(db, account!, idParam(params, 'dispatch_order_id'));
+    const d = ownDispatch(db, account!, params.dispatch_order_id);
     if (d.register_code !== 'MT' || !['send', 'accept'].includes(d.status)) return { data: null };
     return { data: MT_CANCEL_REASONS };
   });
 
   ops.handle('dispatch_mt_cancel', ({ params, account }) => {
-    const d = ownDispatch(db, account!, idParam(params, 'dispatch_order_id'));
+    const d = ownDispatch(db, account!, params.dispatch_order_id);
     if (d.register_code !== 'MT') throw new Refusal('该发单不是美团跑腿发单', '400');
-    const code = intParam(params, 'cancel_code', 0, 1000);
-    const reason = textParam(params, 'cancel_reason', { max: 100, label: '取消原因' });
+    const code = params.cancel_code;
+    const reason = params.cancel_reason.trim();
     if (!MT_CANCEL_REASONS.some((r) => r.code === code)) throw new Refusal('取消原因无效', '400');
     cancelDispatch(account!, d, reason);
     return {};
@@ -400,8 +388,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('dispatch_config_info', ({ params, account }) => {
-    const auto = boolParam(params, 'is_auto_dispatch');
-    const minutes = intParam(params, 'interval_min', 1, 120, 10);
+    const auto = flag(params.is_auto_dispatch);
+    const minutes = params.interval_min ?? 10;
     // Switching automatic dispatch on applies to the orders that arrive from then on.
     db.prepare(
       'UPDATE restaurants SET auto_dispatch_since = CASE WHEN ? = 1 AND is_auto_dispatch = 0 THEN ? ELSE auto_dispatch_since END, is_auto_dispatch = ?, interval_min = ? WHERE id = ?',
@@ -410,9 +398,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('dispatch_merchant_update', ({ params, account }) => {
-    const lat = numberParam(params, 'latitude', -90, 90);
-    const lng = numberParam(params, 'longitude', -180, 180);
-    const address = textParam(params, 'address', { max: 120, label: '发单地址' });
+    const lat = params.latitude;
+    const lng = params.longitude;
+    const address = params.address.trim();
     db.prepare(
       'UPDATE restaurants SET dispatch_address = ?, dispatch_lat = ?, dispatch_lng = ? WHERE id = ?',
     ).run(address, lat, lng, account!.id);

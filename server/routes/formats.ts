@@ -10,7 +10,7 @@ import {
   type FontSize,
   type FormatItem,
 } from '../db/printing';
-import { caller, ownMerchant, readId, readText } from './shops';
+import { caller, ownMerchant } from './shops';
 import { addPrintJob, ownPrinter, ownPrinterBySn } from './printers';
 
 interface FormatRow {
@@ -25,10 +25,9 @@ interface FormatRow {
 
 const FORMAT_NOT_OWNED = '打印格式不存在或不属于当前账号';
 const FONT_SIZES = new Set<FontSize>(['small', 'mid', 'big']);
-const MAX_COPIES = 9;
 
-function ownFormatByUuid(db: Database, account: Account, params: Record<string, unknown>): FormatRow {
-  const uuid = readText(params, 'format_uuid', '打印格式标识', 64);
+function ownFormatByUuid(db: Database, account: Account, params: { format_uuid: string }): FormatRow {
+  const uuid = params.format_uuid.trim();
   const row = db
     .prepare('SELECT * FROM printer_formats WHERE uuid = ? AND restaurant_id = ?')
     .get(uuid, account.id) as FormatRow | undefined;
@@ -57,7 +56,7 @@ export function readFormatItems(raw: unknown): FormatItem[] {
     if (!FORMAT_ITEM_NAMES.has(name)) throw new Refusal('打印格式含有未知的打印项');
     if (seen.has(name)) throw new Refusal('打印格式含有重复的打印项');
     seen.add(name);
-    const rname = readText(e, 'rname', '打印项名称', 20);
+    const rname = String(e.rname).trim();
     const size =
       e.font_size === undefined || e.font_size === null || e.font_size === '' ? 'small' : e.font_size;
     if (typeof size !== 'string' || !FONT_SIZES.has(size as FontSize)) throw new Refusal('打印项字号无效');
@@ -77,14 +76,6 @@ export function readFormatItems(raw: unknown): FormatItem[] {
     ? [...items].sort((a, b) => a.order - b.order)
     : items;
   return ordered.map(({ order: _order, ...i }, serial_no) => ({ ...i, serial_no }));
-}
-
-function readCopies(params: Record<string, unknown>, key: string): number {
-  const v = params[key];
-  if (v === undefined || v === null || v === '') return 1;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,2}$/.test(v.trim()) ? Number(v) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > MAX_COPIES) throw new Refusal(`打印联数应为1到${MAX_COPIES}`);
-  return n;
 }
 
 function formatRecord(f: FormatRow): Record<string, unknown> {
@@ -117,7 +108,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('restaurant_printer_format_create', (req) => {
     const account = caller(req);
-    const name = readText(req.params, 'name', '格式名称', 15);
+    const name = req.params.name.trim();
     const items = readFormatItems(req.params.formats);
     const dup = db
       .prepare('SELECT 1 FROM printer_formats WHERE restaurant_id = ? AND name = ?')
@@ -138,7 +129,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('restaurant_printer_format_update', (req) => {
     const account = caller(req);
     const f = ownFormatByUuid(db, account, req.params);
-    const name = readText(req.params, 'name', '格式名称', 15);
+    const name = req.params.name.trim();
     const items = readFormatItems(req.params.formats);
     if (f.is_default_format === 1) throw new Refusal('默认格式不能修改');
     const dup = db
@@ -185,14 +176,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('merchant_printer_format_bind', (req) => {
     const account = caller(req);
-    const shop = ownMerchant(db, account, readId(req.params, 'merchant_id', '店铺ID'));
-    const printer = ownPrinter(db, account, readId(req.params, 'printer_id', '打印机ID'));
-    const format = ownFormatById(
-      db,
-      account,
-      readId(req.params, 'restaurant_printer_format_id', '打印格式ID'),
-    );
-    const copies = readCopies(req.params, 'printer_count');
+    const shop = ownMerchant(db, account, req.params.merchant_id);
+    const printer = ownPrinter(db, account, req.params.printer_id);
+    const format = ownFormatById(db, account, req.params.restaurant_printer_format_id);
+    const copies = req.params.printer_count ?? 1;
     if (printer.net_type === '1') throw new Refusal('标签打印机不能设置外卖打印格式');
     const existing = db
       .prepare(
@@ -214,7 +201,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('merchant_printer_format_unbind', (req) => {
     const account = caller(req);
-    const id = readId(req.params, 'id', '格式绑定ID');
+    const id = req.params.id;
     const row = db
       .prepare(
         `SELECT b.id FROM merchant_format_bindings b
@@ -229,13 +216,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('restaurant_printer_format_preview_print', (req) => {
     const account = caller(req);
-    const printer = ownPrinterBySn(db, account, readText(req.params, 'printer_sn', '打印机编号', 40));
-    const format = ownFormatById(
-      db,
-      account,
-      readId(req.params, 'restaurant_printer_format_id', '打印格式ID'),
-    );
-    const kind = readText(req.params, 'print_type', '打印类型', 20);
+    const printer = ownPrinterBySn(db, account, req.params.printer_sn.trim());
+    const format = ownFormatById(db, account, req.params.restaurant_printer_format_id);
+    const kind = req.params.print_type.trim();
     if (kind !== 'test') throw new Refusal('打印类型无效');
     addPrintJob(ctx, printer, { formatId: format.id, kind: 'preview' });
     return {};

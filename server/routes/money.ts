@@ -2,10 +2,9 @@
  * The aggregate dispatch account: balance, bills (one per balance change), recharge, and coupons.
  */
 import type { Database } from 'better-sqlite3';
-import { Refusal, dayKey, numberParam, textParam, type OpRegistry, type ServerContext } from '../context';
+import { Refusal, dayKey, type OpRegistry, type ServerContext } from '../context';
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
-const MAX_RECHARGE_FEN = 5_000_000;
 
 /** Changes the aggregate balance by `amount` (negative to pay) and writes the bill; refuses an overdraft. */
 export function chargeBalance(
@@ -54,9 +53,8 @@ export function couponRecord(c: CouponRow) {
 
 function parseDay(text: string): { from: number; to: number } {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) throw new Refusal('参数格式错误：query_date', '400');
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (d.getMonth() !== Number(m[2]) - 1) throw new Refusal('日期无效：query_date', '400');
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  if (!m || !d || d.getMonth() !== Number(m[2]) - 1) throw new Refusal('查询日期格式错误', '400');
   const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
   return { from: Math.floor(d.getTime() / 1000), to: Math.floor(next.getTime() / 1000) };
 }
@@ -71,7 +69,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('dispatch_bills', ({ params, account }) => {
-    const { from, to } = parseDay(textParam(params, 'query_date', { max: 10 }));
+    const { from, to } = parseDay(params.query_date);
     const bills = db
       .prepare(
         'SELECT order_no, ts, type, init_balance, amount, balance FROM bills WHERE restaurant_id = ? AND ts >= ? AND ts < ? ORDER BY ts DESC, id DESC',
@@ -85,7 +83,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   }));
 
   ops.handle('wei_xin_recharge_json', ({ params, account }) => {
-    const fen = Math.round(numberParam(params, 'amount', 1, MAX_RECHARGE_FEN));
+    const fen = params.amount;
     const now = Math.floor(ctx.now() / 1000);
     // The local service has no payment provider: a recharge order is settled at once.
     const id = db.transaction(() => {

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
+import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
 import { phoneFits, PRIVACY_PLACEHOLDER } from './orders';
 
 let server: BuiltServer;
+let clock: FakeScheduler;
 let uuid: string;
 let restaurantId: number;
 
 beforeEach(async () => {
-  server = await buildServer(testSettings());
+  clock = createFakeScheduler();
+  server = await buildServer(testSettings(), { scheduler: clock });
   const row = server.ctx.db.prepare('SELECT id, uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as {
     id: number;
     uuid: string;
@@ -118,7 +121,10 @@ describe('order detail', () => {
     const first = await get('v4/order/detail', { order_id: pending.id });
     await get('v4/order/detail', { order_id: pending.id });
     expect(first.order).toMatchObject({ id: pending.id, data_type: 'long', pictures: [] });
-    await vi.waitFor(() => expect(pushes).toHaveLength(1));
+    clock.advance(testSettings().fullOrderPushMs - 1);
+    expect(pushes).toHaveLength(0);
+    clock.advance(1);
+    expect(pushes).toHaveLength(1);
     expect(pushes[0][0]).toBe(uuid);
     expect(pushes[0][1]).toBe('full_order');
     expect(pushes[0][2].order.id).toBe(pending.id);
@@ -126,7 +132,7 @@ describe('order detail', () => {
 
     const second = await get('v4/order/detail', { order_id: pending.id });
     expect(second.order.pictures.length).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 50));
+    clock.advance(60_000);
     expect(pushes).toHaveLength(1);
   });
 

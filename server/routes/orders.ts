@@ -3,17 +3,8 @@
  * `full_order`), full address and phone, operation records, ignore, prepared, reprint, phone completion.
  */
 import type { Database } from 'better-sqlite3';
-import {
-  Refusal,
-  dayStart,
-  idParam,
-  intParam,
-  textParam,
-  boolParam,
-  type Account,
-  type OpRegistry,
-  type ServerContext,
-} from '../context';
+import { flag } from '../../src/store/ops/common';
+import { Refusal, dayStart, type Account, type OpRegistry, type ServerContext } from '../context';
 
 export const PRIVACY_PLACEHOLDER = '用户开启号码隐私保护';
 const PAGE_SIZE = 10;
@@ -294,10 +285,9 @@ function todaysOrders(ctx: ServerContext, account: Account) {
 
 function parseDate(text: string, label: string): number {
   const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
-  if (!m) throw new Refusal(`参数格式错误：${label}`, '400');
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3]))
-    throw new Refusal(`日期无效：${label}`, '400');
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3]))
+    throw new Refusal(`${label}格式错误`, '400');
   return d.getTime();
 }
 
@@ -306,9 +296,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   const nowSec = () => Math.floor(ctx.now() / 1000);
 
   ops.handle('restaurant_dispatch_orders', ({ params, account }) => {
-    const page = intParam(params, 'page', 1, 100000, 1);
-    const status = textParam(params, 'status', { max: 20, optional: true }) || 'init';
-    if (!(BOARD_TABS as readonly string[]).includes(status)) throw new Refusal('不支持的订单状态', '400');
+    const page = params.page ?? 1;
+    const status = params.status || 'init';
     const all = todaysOrders(ctx, account!);
     const now = nowSec();
     const counts: Record<string, number> = Object.fromEntries(BOARD_TABS.map((t) => [`${t}_count`, 0]));
@@ -339,13 +328,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('restaurant_query_order', ({ params, account }) => {
-    const start = parseDate(textParam(params, 'start_date', { max: 8 }), 'start_date');
-    const end = parseDate(textParam(params, 'end_date', { max: 8 }), 'end_date');
+    const start = parseDate(params.start_date, '开始日期');
+    const end = parseDate(params.end_date, '结束日期');
     if (end < start) throw new Refusal('结束日期不能早于开始日期', '400');
     if (end - start > 31 * 86400000) throw new Refusal('查询范围不能超过31天', '400');
-    const type = textParam(params, 'query_type', { max: 10 });
-    if (type !== 'day_seq' && type !== 'phone') throw new Refusal('不支持的查询类型', '400');
-    const value = textParam(params, 'query_value', { max: 11, pattern: /^\d+$/, label: '查询内容' });
+    const type = params.query_type;
+    const value = params.query_value;
     const rows = db
       .prepare(
         'SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC',
@@ -363,33 +351,33 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   // Orders whose completing push is already scheduled, so a repeated request does not push twice.
   const completing = new Set<number>();
   ops.handle('order_by_id', ({ params, account }) => {
-    const row = ownOrder(db, account!, idParam(params, 'order_id'));
+    const row = ownOrder(db, account!, params.order_id);
     if (row.detail_pending !== 1) return { order: orderRecord(db, row, 'long') };
     const partial = orderRecord(db, row, 'long', false);
     if (completing.has(row.id)) return { order: partial };
     completing.add(row.id);
     const uuid = account!.uuid;
-    ctx.later(() => {
+    ctx.scheduler.after(ctx.settings.fullOrderPushMs, () => {
       completing.delete(row.id);
       db.prepare('UPDATE orders SET detail_pending = 0 WHERE id = ?').run(row.id);
       const fresh = db.prepare('SELECT * FROM orders WHERE id = ?').get(row.id) as OrderRow | undefined;
       if (fresh) ctx.cable.broadcast(uuid, 'full_order', { order: orderRecord(db, fresh, 'long') });
-    }, ctx.settings.fullOrderPushMs);
+    });
     return { order: partial };
   });
 
   ops.handle('order_address', ({ params, account }) => {
-    const row = ownOrder(db, account!, idParam(params, 'id'));
+    const row = ownOrder(db, account!, params.id);
     return { address: row.full_address || row.address };
   });
 
   ops.handle('order_phone_address_mt', ({ params, account }) => {
-    const row = ownOrder(db, account!, idParam(params, 'id'));
+    const row = ownOrder(db, account!, params.id);
     return { address: row.full_address || row.address, phone: row.platform_phone };
   });
 
   ops.handle('order_order_flows', ({ params, account }) => {
-    const row = ownOrder(db, account!, idParam(params, 'id'));
+    const row = ownOrder(db, account!, params.id);
     const flows = db
       .prepare(
         'SELECT created_at, content, rider_id FROM order_flows WHERE order_id = ? ORDER BY created_at, id',
@@ -403,12 +391,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('order_notify_content', ({ params, account }) => {
-    const row = ownOrder(db, account!, idParam(params, 'order_id'));
+    const row = ownOrder(db, account!, params.order_id);
     return { content: row.notify_content };
   });
 
   ops.handle('rider_info', ({ params, account }) => {
-    const id = idParam(params, 'id');
+    const id = params.id;
     // Only riders who handled one of the caller's orders are visible to it.
     const known = db
       .prepare(
@@ -424,9 +412,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('update_order_status', ({ params, account }) => {
-    const row = ownOrder(db, account!, idParam(params, 'id'));
-    const status = textParam(params, 'status', { max: 20 });
-    if (status !== 'ignore') throw new Refusal('不支持的订单状态', '400');
+    const row = ownOrder(db, account!, params.id);
     const dispatch = latestDispatch(db, row.id);
     if (dispatch && ['send', 'accept', 'take'].includes(dispatch.status))
       throw new Refusal('该订单正在配送中，不能忽略', '409');
@@ -439,9 +425,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('order_prepared', ({ params, account }) => {
-    const row = ownOrderByOuter(db, account!, textParam(params, 'inner_order_id', { max: 40 }));
-    const status = textParam(params, 'status', { max: 20 });
-    if (status !== 'prepared') throw new Refusal('不支持的订单状态', '400');
+    const row = ownOrderByOuter(db, account!, params.inner_order_id.trim());
     if (row.status !== 'init' && row.status !== 'prepared')
       throw new Refusal('该订单当前状态不能出餐', '409');
     db.transaction(() => {
@@ -452,8 +436,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('order_reprint', ({ params, account }) => {
-    const row = ownOrderByOuter(db, account!, textParam(params, 'outer_order_id', { max: 40 }));
-    const toInit = boolParam(params, 'is_set_order_to_init', false);
+    const row = ownOrderByOuter(db, account!, params.outer_order_id.trim());
+    const toInit = params.is_set_order_to_init === undefined ? false : flag(params.is_set_order_to_init);
     // The receipt goes to every printer the shop binds a format to, as many copies as each binding says.
     const bindings = db
       .prepare(
@@ -495,8 +479,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('order_customer_phone', ({ params, account }) => {
-    const row = ownOrderByOuter(db, account!, textParam(params, 'outer_order_id', { max: 40 }));
-    const phone = textParam(params, 'phone', { max: 11, pattern: /^1\d{10}$/, label: '手机号' });
+    const row = ownOrderByOuter(db, account!, params.outer_order_id.trim());
+    const phone = params.phone;
     const known = row.hiden_phone || row.customer_phone;
     if (known && !phoneFits(known, phone)) throw new Refusal('补全的号码与平台号码不一致', '400');
     db.transaction(() => {

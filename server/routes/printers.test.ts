@@ -5,17 +5,13 @@ import { factoryPrinter, NO_SUCH_PRINTER, WRONG_KEY } from '../printerCloud';
 
 const PRINT_MS = 7777;
 let kit: Kit;
-/** The service's timers, run by hand: the printers print when a test lets time pass. */
-let timers: { fn: () => void; ms: number }[];
 beforeEach(async () => {
-  kit = await startKit({ printJobMs: PRINT_MS });
-  timers = [];
-  // Only the printers' timers are kept: the other simulations stay still in these tests.
-  kit.server.ctx.later = (fn, ms) => void (ms === PRINT_MS && timers.push({ fn, ms }));
+  // Automatic dispatch stays still in these tests: only the printers' timers matter.
+  kit = await startKit({ printJobMs: PRINT_MS, autoDispatchCheckMs: 24 * 3_600_000 });
 });
-/** Lets every due timer run, including those the runs schedule. */
+/** Lets the printers print every job they hold, on the service's clock. */
 function letTimePass() {
-  for (let guard = 0; timers.length > 0 && guard < 1000; guard++) timers.shift()!.fn();
+  kit.clock.advance(PRINT_MS * 50);
 }
 const fe = (index: number) => factoryPrinter('飞鹅', index);
 afterEach(async () => {
@@ -99,10 +95,7 @@ describe('printers', () => {
       [{ sn: unit.sn, printer_type: '易联云', key: unit.key }, NO_SUCH_PRINTER],
       [{ sn: unit.sn, printer_type: '飞鹅', key: 'ABCDEFGH' }, WRONG_KEY],
       [{ sn: unit.sn, printer_type: '飞鹅', key: unit.key.slice(1) }, WRONG_KEY],
-      [
-        { sn: `9215\u0001${unit.sn.slice(4)}`, printer_type: '飞鹅', key: unit.key },
-        '打印机编号含有无效字符',
-      ],
+      [{ sn: `9215\u0001${unit.sn.slice(4)}`, printer_type: '飞鹅', key: unit.key }, '打印机编号格式错误'],
     ];
     const before = (await printers()).length;
     for (const [params, words] of cases) {

@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
 import { defaultFormatId, printerKeyDigest } from '../db/printing';
-import { caller, ownMerchant, readFlag, readId, readText } from './shops';
+import { caller, ownMerchant } from './shops';
 import { checkFactoryPrinter, printerCloud, STATE_REMARK } from '../printerCloud';
 
 export const PRINTER_TYPES = ['飞鹅', '易联云', '中午', '大趋', '芯烨', '商鹏'] as const;
@@ -62,12 +62,6 @@ export function addPrintJob(
   printerCloud(ctx).queue(p, job);
 }
 
-function readSn(params: Record<string, unknown>, key: string): string {
-  const sn = readText(params, key, '打印机编号', 40);
-  if (!/^[A-Za-z0-9_-]{4,40}$/.test(sn)) throw new Refusal('打印机编号格式错误');
-  return sn;
-}
-
 export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
 
@@ -79,16 +73,14 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('printer_bind', (req) => {
     const account = caller(req);
     const p = req.params;
-    const sn = readSn(p, 'sn');
-    const type = readText(p, 'printer_type', '打印机类型', 20);
+    const sn = p.sn;
+    const type = p.printer_type.trim();
     if (!(PRINTER_TYPES as readonly string[]).includes(type)) throw new Refusal('不支持的打印机类型');
-    const netRaw =
-      p.net_type === undefined || p.net_type === null || p.net_type === '' ? '0' : String(p.net_type);
-    if (netRaw !== '0' && netRaw !== '1') throw new Refusal('打印机种类无效');
+    const netRaw = p.net_type === undefined || p.net_type === '' ? '0' : String(p.net_type);
     let key = '';
     if (!KEYLESS_TYPES.has(type)) {
-      key = readText(p, 'key', '打印机密钥', 64);
-      if (!/^[A-Za-z0-9_-]{1,64}$/.test(key)) throw new Refusal('打印机密钥格式错误');
+      key = p.key ?? '';
+      if (!key) throw new Refusal('缺少打印机密钥', '400');
     }
     const unit = checkFactoryPrinter(type, sn, key);
     const existing = db
@@ -105,7 +97,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .run(
         account.id,
         sn,
-        printerKeyDigest(ctx.settings.ossSecret, key),
+        printerKeyDigest(ctx.keys.printerKey, key),
         type,
         netRaw,
         unit.state === 'normal' ? 0 : 1,
@@ -126,7 +118,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('printer_delete', (req) => {
     const account = caller(req);
-    const printer = ownPrinter(db, account, readId(req.params, 'printer_id', '打印机ID'));
+    const printer = ownPrinter(db, account, req.params.printer_id);
     db.transaction(() => {
       db.prepare('DELETE FROM merchant_format_bindings WHERE printer_id = ?').run(printer.id);
       db.prepare('DELETE FROM print_jobs WHERE printer_id = ?').run(printer.id);
@@ -138,13 +130,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('merchant_bind_printer', (req) => {
     const account = caller(req);
-    const shop = ownMerchant(db, account, readId(req.params, 'merchant_id', '店铺ID'));
-    const raw = req.params.printer_ids;
-    if (!Array.isArray(raw) || raw.length === 0) throw new Refusal('请选择打印机');
-    if (raw.length > 20) throw new Refusal('一次最多关联20台打印机');
-    const printers = [...new Set(raw.map((v) => readId({ v }, 'v', '打印机ID')))].map((id) =>
-      ownPrinter(db, account, id),
-    );
+    const shop = ownMerchant(db, account, req.params.merchant_id);
+    const printers = [...new Set(req.params.printer_ids)].map((id) => ownPrinter(db, account, id));
     if (printers.some((p) => p.net_type === '1')) throw new Refusal('标签打印机不能关联外卖店铺');
     const now = ctx.now();
     db.transaction(() => {
@@ -163,9 +150,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('printer_print_test', (req) => {
     const account = caller(req);
-    const printer = ownPrinterBySn(db, account, readSn(req.params, 'printer_sn'));
-    if (req.params.is_printer !== undefined) readFlag(req.params, 'is_printer', '打印标记');
-    const kind = readText(req.params, 'print_type', '打印类型', 20);
+    const printer = ownPrinterBySn(db, account, req.params.printer_sn);
+    const kind = req.params.print_type.trim();
     if (kind !== 'test' && kind !== 'create') throw new Refusal('打印类型无效');
     addPrintJob(ctx, printer, { kind });
     return {};
@@ -199,7 +185,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('printer_merchant_status', (req) => {
     const account = caller(req);
-    const systemId = readText(req.params, 'system_id', '店铺标识', 32);
+    const systemId = req.params.system_id.trim();
     const shop = db
       .prepare('SELECT id FROM merchants WHERE system_id = ? AND restaurant_id = ? AND removed_at IS NULL')
       .get(systemId, account.id) as { id: number } | undefined;

@@ -2,8 +2,9 @@
  * Shop operations: the shop list and its switches, removal, transfer to another account, the bind
  * helpers of the binding pages, the platform list, and the help-login shop search.
  *
- * Also home of the small parameter readers the printer, format and support modules share: every value
- * a request names is checked for type and length, and every id must belong to the caller.
+ * Also home of the helpers the printer, format and support modules share (the caller, ownership, the
+ * super administrator check). Input is checked by each operation's schema (`src/store/ops`) before a
+ * handler runs; handlers check only that every id belongs to the caller.
  */
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
@@ -19,70 +20,14 @@ import { insertShop, localYmd, type NewShop } from '../db/shops';
 import { defaultFormatId } from '../db/printing';
 import { transferShops } from '../db/transfer';
 import { webBase } from '../web/base';
+import { flag } from '../../src/store/ops/common';
 
 // ---------------------------------------------------------------------------------------------------
-// Parameter readers
+// Shared helpers
 
 export function caller(req: OpRequest): Account {
   if (!req.account) throw new Refusal('缺少账号标识，请重新登录', '1001');
   return req.account;
-}
-
-/** A positive whole-number id, given as a number or as its digits. */
-export function readId(params: Record<string, unknown>, key: string, label: string): number {
-  const v = params[key];
-  if (v === undefined || v === null || v === '') throw new Refusal(`缺少${label}`);
-  let n: number;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) n = Number(v.trim());
-  else throw new Refusal(`${label}无效`);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(`${label}无效`);
-  return n;
-}
-
-export function optionalId(params: Record<string, unknown>, key: string, label: string): number | null {
-  const v = params[key];
-  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
-  return readId(params, key, label);
-}
-
-/** A text of at most `max` characters; `min` 1 means it must not be empty after trimming. */
-export function readText(
-  params: Record<string, unknown>,
-  key: string,
-  label: string,
-  max: number,
-  min = 1,
-): string {
-  const v = params[key];
-  if (v === undefined || v === null) {
-    if (min > 0) throw new Refusal(`缺少${label}`);
-    return '';
-  }
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label}格式错误`);
-  const text = String(v).trim();
-  if (text.length < min) throw new Refusal(min > 0 ? `${label}不能为空` : `${label}格式错误`);
-  if ([...text].length > max) throw new Refusal(`${label}不能超过${max}个字`);
-  if ([...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
-    throw new Refusal(`${label}含有无效字符`);
-  return text;
-}
-
-/** An on/off value as the client sends it: a boolean, 1 or 0, or their texts. */
-export function readFlag(params: Record<string, unknown>, key: string, label: string): boolean {
-  const v = params[key];
-  if (v === true || v === 1 || v === '1' || v === 'true') return true;
-  if (v === false || v === 0 || v === '0' || v === 'false') return false;
-  if (v === undefined || v === null || v === '') throw new Refusal(`缺少${label}`);
-  throw new Refusal(`${label}无效`);
-}
-
-export function readPhone(params: Record<string, unknown>, key: string): string {
-  const v = params[key];
-  if (v === undefined || v === null || v === '') throw new Refusal('缺少手机号');
-  if ((typeof v !== 'string' && typeof v !== 'number') || !/^1[3-9]\d{9}$/.test(String(v).trim()))
-    throw new Refusal('请输入正确的手机号');
-  return String(v).trim();
 }
 
 /** Escapes the LIKE wildcards of user text (the pattern uses ESCAPE '\'). */
@@ -294,8 +239,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('merchant_auto_receive_order', (req) => {
     const account = caller(req);
-    const shop = ownMerchant(db, account, readId(req.params, 'system_id', '店铺ID'));
-    const on = readFlag(req.params, 'is_auto_receive_order', '自动接单设置');
+    const shop = ownMerchant(db, account, req.params.system_id);
+    const on = flag(req.params.is_auto_receive_order);
     if (shop.source === '美团' && shop.bind_type === 1)
       throw new Refusal('接单授权店铺由Quillo自动接单，无需设置');
     db.prepare('UPDATE merchants SET is_auto_receive_order = ? WHERE id = ?').run(on ? 1 : 0, shop.id);
@@ -304,8 +249,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('merchant_is_print_cancel_order', (req) => {
     const account = caller(req);
-    const shop = ownMerchant(db, account, readId(req.params, 'system_id', '店铺ID'));
-    const on = readFlag(req.params, 'is_print_cancel_order', '退单打印设置');
+    const shop = ownMerchant(db, account, req.params.system_id);
+    const on = flag(req.params.is_print_cancel_order);
     if (shop.source === '美团' && shop.bind_type === 1)
       throw new Refusal('接单授权店铺的退单小票由Quillo统一打印，无需设置');
     db.prepare('UPDATE merchants SET is_print_cancel_order = ? WHERE id = ?').run(on ? 1 : 0, shop.id);
@@ -314,8 +259,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('merchant_is_closed', (req) => {
     const account = caller(req);
-    const shop = ownMerchant(db, account, readId(req.params, 'id', '店铺ID'));
-    const closed = readFlag(req.params, 'is_closed', '流入状态');
+    const shop = ownMerchant(db, account, req.params.id);
+    const closed = flag(req.params.is_closed);
     db.prepare('UPDATE merchants SET is_closed = ? WHERE id = ?').run(closed ? 1 : 0, shop.id);
     return { is_closed: closed };
   });
@@ -323,22 +268,17 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('restaurant_bind_merchant_type_new', (req) => {
     const account = caller(req);
     const p = req.params;
-    const kind = readText(p, 'bind_merchant_type', '绑定方式', 20);
-    if (kind !== 'normal') throw new Refusal('不支持的绑定方式');
+    if (p.bind_merchant_type.trim() !== 'normal') throw new Refusal('不支持的绑定方式');
     // The page address and its texts only describe the authorisation the merchant is about to give.
-    readText(p, 'url', '授权地址', 500);
-    const title = readText(p, 'title', '标题', 50);
-    readText(p, 'description', '说明', 200, 0);
-    readText(p, 'thumb_url', '图标地址', 500, 0);
-    const bindType = readId({ v: p.bind_type }, 'v', '绑定类型');
-    if (bindType !== 1) throw new Refusal('绑定类型无效');
-    const adminUuid = readText(p, 'admin_uuid', '管理账号', 64, 0);
+    const title = p.title.trim();
+    if (p.bind_type !== 1) throw new Refusal('绑定类型无效');
+    const adminUuid = (p.admin_uuid ?? '').trim();
     if (adminUuid && adminUuid !== account.uuid) {
       const admin = db.prepare('SELECT is_super_admin FROM restaurants WHERE uuid = ?').get(adminUuid) as
         { is_super_admin: number } | undefined;
       if (!admin || admin.is_super_admin !== 1) throw new Refusal('管理账号无效');
     }
-    const printerId = optionalId(p, 'printer_id', '打印机ID');
+    const printerId = p.printer_id ? p.printer_id : null;
     if (printerId !== null) {
       const printer = db
         .prepare("SELECT id FROM printers WHERE id = ? AND restaurant_id = ? AND net_type <> '1'")
@@ -349,24 +289,21 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .prepare(
         'INSERT INTO bind_intents (restaurant_id, bind_type, printer_id, title, admin_uuid, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(account.id, bindType, printerId ?? 0, title, adminUuid, ctx.now());
+      .run(account.id, p.bind_type, printerId ?? 0, title, adminUuid, ctx.now());
     return { bind_id: Number(info.lastInsertRowid) };
   });
 
   ops.handle('merchant_remove', (req) => {
     const account = caller(req);
-    const shop = ownMerchant(db, account, readId(req.params, 'merchant_id', '店铺ID'));
+    const shop = ownMerchant(db, account, req.params.merchant_id);
     removeShop(db, shop.id, ctx.now());
     return {};
   });
 
   ops.handle('merchant_transfer', (req) => {
     const account = caller(req);
-    const raw = req.params.merchant_ids;
-    if (!Array.isArray(raw) || raw.length === 0) throw new Refusal('请选择要转移的店铺');
-    if (raw.length > 100) throw new Refusal('一次最多转移100个店铺');
-    const ids = [...new Set(raw.map((v) => readId({ v }, 'v', '店铺ID')))];
-    const phone = readPhone(req.params, 'phone');
+    const ids = [...new Set(req.params.merchant_ids)];
+    const phone = req.params.phone;
     const shops = ids.map((id) => ownMerchant(db, account, id));
     const target = db.prepare('SELECT id, uuid FROM restaurants WHERE phone = ?').get(phone) as
       { id: number; uuid: string } | undefined;
@@ -392,8 +329,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     return { event_uuid: eventUuid };
   });
 
-  const transferFor = (account: Account, params: Record<string, unknown>) => {
-    const eventUuid = readText(params, 'event_uuid', '转移记录', 64);
+  const transferFor = (account: Account, params: { event_uuid: string }) => {
+    const eventUuid = params.event_uuid.trim();
     const row = db
       .prepare(
         `SELECT event_uuid, from_restaurant_id, to_restaurant_id, merchant_ids, created_at, received_at
@@ -442,10 +379,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('merchant_upgrade_bind_type', (req) => {
     const account = caller(req);
-    const shop = ownMerchant(db, account, readId(req.params, 'merchant_id', '店铺ID'));
-    const printerId = readId(req.params, 'printer_id', '打印机ID');
-    const bindType = readId({ v: req.params.bind_type }, 'v', '绑定类型');
-    if (bindType !== 1) throw new Refusal('绑定类型无效');
+    const shop = ownMerchant(db, account, req.params.merchant_id);
+    const printerId = req.params.printer_id;
+    if (req.params.bind_type !== 1) throw new Refusal('绑定类型无效');
     const printer = db
       .prepare('SELECT id, net_type FROM printers WHERE id = ? AND restaurant_id = ?')
       .get(printerId, account.id) as { id: number; net_type: string } | undefined;
@@ -469,8 +405,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('manual_order_update_merchant_name', (req) => {
     const account = caller(req);
-    const shop = ownMerchant(db, account, readId(req.params, 'id', '店铺ID'));
-    const name = readText(req.params, 'name', '店铺名称', 30);
+    const shop = ownMerchant(db, account, req.params.id);
+    const name = req.params.name.trim();
     if (shop.source !== '自创建店铺') throw new Refusal('只有自创建店铺可以修改名称');
     db.prepare('UPDATE merchants SET name = ? WHERE id = ?').run(name, shop.id);
     return { name };
@@ -494,7 +430,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('restaurant_merchant_bind_url', (req) => {
     const account = caller(req);
-    const url = readText(req.params, 'url', '绑定地址', 500);
+    const url = req.params.url.trim();
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -516,7 +452,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('merchant_by_phone_or_name', (req) => {
     const account = caller(req);
     requireSuperAdmin(account);
-    const q = readText(req.params, 'query_value', '查询内容', 20);
+    const q = req.params.query_value.trim();
     const rows = db
       .prepare(
         `SELECT m.name AS merchant_name, m.head_url AS merchant_head_url, m.address, m.restaurant_id,

@@ -5,7 +5,7 @@
  */
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
 import { issueCredentials, OSS_BUCKET, OSS_PREFIX } from '../storage';
-import { caller, likePattern, readId, readText, requireSuperAdmin } from './shops';
+import { caller, likePattern, requireSuperAdmin } from './shops';
 
 interface RestaurantInfo {
   id: number;
@@ -20,14 +20,15 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('updateUserinfo_new', (req) => {
     const account = caller(req);
-    const key = readText(req.params, 'switch_key', '修改项', 20);
+    const key = req.params.switch_key.trim();
     if (key === 'nick_name') {
-      const name = readText(req.params, 'switch_value', '昵称', 20);
+      const name = req.params.switch_value.trim();
+      if ([...name].length > 20) throw new Refusal('昵称不能超过20个字', '400');
       db.prepare('UPDATE restaurants SET nick_name = ? WHERE id = ?').run(name, account.id);
       return { nick_name: name };
     }
     if (key === 'head_url') {
-      const url = readText(req.params, 'switch_value', '头像地址', 500);
+      const url = req.params.switch_value.trim();
       // Only a picture this account stored in the head-picture bucket may become its head picture.
       let parsed: URL;
       try {
@@ -73,7 +74,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('restaurant_by_phone_or_name', (req) => {
     const account = caller(req);
     requireSuperAdmin(account);
-    const q = readText(req.params, 'query_value', '查询内容', 20);
+    const q = req.params.query_value.trim();
     const rows = db
       .prepare(
         `SELECT id, uuid, nick_name, head_url, phone FROM restaurants
@@ -94,7 +95,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('rider_group_by_name', (req) => {
     const account = caller(req);
     requireSuperAdmin(account);
-    const name = readText(req.params, 'name', '团队名称', 20);
+    const name = req.params.name.trim();
     const rows = db
       .prepare(
         `SELECT id, name, address FROM rider_groups WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT 50`,
@@ -106,7 +107,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('rider_group_restaurants_with_merchants', (req) => {
     const account = caller(req);
     requireSuperAdmin(account);
-    const groupId = readId(req.params, 'rider_group_id', '团队ID');
+    const groupId = req.params.rider_group_id;
     const group = db.prepare('SELECT id FROM rider_groups WHERE id = ?').get(groupId);
     if (!group) throw new Refusal('配送团队不存在');
     const rows = db

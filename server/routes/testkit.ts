@@ -3,13 +3,13 @@
  * in-memory database holding two restaurants (a super administrator with the full demo shops, and a
  * plain account with a small set), with the real-time pushes recorded.
  */
-import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { buildServer, type BuiltServer } from '../app';
 import { CATALOGUE } from '../../src/store/catalogue';
-import { CORE_SCHEMA } from '../db/schema';
-import { SHOP_SCHEMA, seedShops, type ShopRow } from '../db/shops';
-import { PRINTING_SCHEMA, seedPrinting } from '../db/printing';
+import { openMigrated } from '../db';
+import { seedShops, type ShopRow } from '../db/shops';
+import { seedPrinting } from '../db/printing';
+import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { testSettings, type Settings } from '../settings';
 
 export interface Push {
@@ -20,6 +20,8 @@ export interface Push {
 
 export interface Kit {
   server: BuiltServer;
+  /** The service's clock: `clock.advance(ms)` runs its timers. */
+  clock: FakeScheduler;
   db: Database;
   pushes: Push[];
   admin: { id: number; uuid: string; phone: string; shops: ShopRow[] };
@@ -35,30 +37,34 @@ export interface Kit {
   close(): Promise<void>;
 }
 
-function addRestaurant(db: Database, uuid: string, phone: string, nick: string, admin: boolean): number {
+function addRestaurant(
+  db: Database,
+  uuid: string,
+  phone: string,
+  nick: string,
+  admin: boolean,
+  now: number,
+): number {
   const info = db
     .prepare(
       'INSERT INTO restaurants (uuid, phone, nick_name, head_url, is_super_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(uuid, phone, nick, '', admin ? 1 : 0, Date.now());
+    .run(uuid, phone, nick, '', admin ? 1 : 0, now);
   return Number(info.lastInsertRowid);
 }
 
 export async function startKit(overrides: Partial<Settings> = {}): Promise<Kit> {
-  const db = new BetterSqlite3(':memory:');
-  db.pragma('foreign_keys = ON');
-  db.exec(CORE_SCHEMA);
-  db.exec(SHOP_SCHEMA);
-  db.exec(PRINTING_SCHEMA);
-  const now = Date.now();
-  const adminId = addRestaurant(db, 'uuid-admin-0001', '13900000001', '示例餐厅', true);
+  const db = openMigrated(':memory:');
+  const clock = createFakeScheduler();
+  const now = clock.now();
+  const adminId = addRestaurant(db, 'uuid-admin-0001', '13900000001', '示例餐厅', true, now);
   const adminShops = seedShops(db, adminId, now);
   seedPrinting(db, adminId, adminShops);
-  const otherId = addRestaurant(db, 'uuid-other-0002', '13900000002', '隔壁小店', false);
+  const otherId = addRestaurant(db, 'uuid-other-0002', '13900000002', '隔壁小店', false, now);
   const otherShops = seedShops(db, otherId, now);
   seedPrinting(db, otherId, otherShops);
 
-  const server = await buildServer(testSettings(overrides), { db });
+  const server = await buildServer(testSettings(overrides), { db, scheduler: clock });
   const pushes: Push[] = [];
   server.ctx.cable = { broadcast: (uuid, type, message) => pushes.push({ uuid, type, message }) };
 
@@ -67,6 +73,7 @@ export async function startKit(overrides: Partial<Settings> = {}): Promise<Kit> 
 
   return {
     server,
+    clock,
     db,
     pushes,
     admin,

@@ -1,10 +1,12 @@
 /**
  * The courier platforms' pages: authorising the restaurant's own account on a platform, and the
  * recharge pages of SF and Dada. Payment is simulated: "确认支付" credits the platform balance at once.
+ * Every page acts for an account only through the gate: opened with the account's number it first asks
+ * for an SMS code, and its forms then carry the gate's ticket.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import { accountById, accountByUuid, gate, loginForm, sendUnknown, type PageAccount } from './gate';
+import { gate, loginForm, sendUnknown, type PageAccount } from './gate';
 import { field, hidden, html, notice, sendPage } from './html';
 import { both } from './shopPages';
 
@@ -37,11 +39,6 @@ function courierAccount(ctx: ServerContext, restaurantId: number, code: string):
   );
 }
 
-function pageAccount(ctx: ServerContext, raw: string): PageAccount | null {
-  if (/^\d{1,12}$/.test(raw)) return accountById(ctx, Number(raw));
-  return accountByUuid(ctx, raw);
-}
-
 function yuan(n: number): string {
   return n.toFixed(2);
 }
@@ -58,6 +55,10 @@ function rechargePage(
   opts: {
     code: string;
     account: PageAccount;
+    /** The gate's ticket, carried by every form of the page. */
+    ticket: string;
+    /** The gate's own note (for example "登录成功"). */
+    message?: string;
     amounts: number[];
     chosen: number | null;
     form: unknown;
@@ -65,7 +66,7 @@ function rechargePage(
 ): FastifyReply {
   const name = COURIER_PLATFORMS[opts.code];
   const title = `${name}充值`;
-  let ok: string | null = null;
+  let ok: string | null = opts.message ?? null;
   let err: string | null = null;
   if (field(opts.form, 'action', 20) === 'pay') {
     const amount = readAmount(field(opts.form, 'amount', 12));
@@ -85,7 +86,7 @@ function rechargePage(
   const registered = acct?.is_reg === 1;
   const amountForm = (a: number) =>
     html`<form method="post" style="display:inline">
-      ${hidden({ action: 'pay', amount: a })}<button type="submit">${a}元</button>
+      ${hidden({ ticket: opts.ticket, action: 'pay', amount: a })}<button type="submit">${a}元</button>
     </form>`;
   const body = html`<div class="card">
       <h2>${name}账户</h2>
@@ -101,7 +102,7 @@ function rechargePage(
               ${amountForm(opts.chosen)}`
           : html`${opts.amounts.map(amountForm)}
               <form method="post">
-                ${hidden({ action: 'pay' })}
+                ${hidden({ ticket: opts.ticket, action: 'pay' })}
                 <label for="amount">其他金额（元）</label>
                 <input id="amount" type="number" name="amount" min="0.01" max="${MAX_RECHARGE}" step="0.01" />
                 <button type="submit">确认支付</button>
@@ -113,24 +114,33 @@ function rechargePage(
 }
 
 export function registerCourierPages(app: FastifyInstance, ctx: ServerContext): void {
-  both(app, '/paotui/sf/merchant/recharge', (req, reply, form) => {
-    const account = pageAccount(ctx, field(req.query, 'uuid', 64));
-    if (!account) return sendUnknown(reply, '顺丰充值');
-    return rechargePage(ctx, reply, {
-      code: 'SF',
-      account,
-      amounts: SF_AMOUNTS,
-      chosen: null,
-      form,
+  /** The recharge page of a platform, behind the gate. */
+  const recharge = (code: string, amounts: number[], chosenOf: (query: unknown) => number | null) =>
+    both(app, `/paotui/${code.toLowerCase()}/merchant/recharge`, (req, reply, form) => {
+      const title = `${COURIER_PLATFORMS[code]}充值`;
+      const g = gate(ctx, field(req.query, 'uuid', 64), form);
+      if (g.kind === 'unknown') return sendUnknown(reply, title);
+      if (g.kind === 'login')
+        return sendPage(
+          reply,
+          title,
+          loginForm(g, `为${COURIER_PLATFORMS[code]}账户充值前，请先登录Quillo商家账号确认身份。`),
+        );
+      return rechargePage(ctx, reply, {
+        code,
+        account: g.account,
+        ticket: g.ticket,
+        message: g.message,
+        amounts,
+        chosen: chosenOf(req.query),
+        form,
+      });
     });
-  });
 
-  both(app, '/paotui/dd/merchant/recharge', (req, reply, form) => {
-    const account = pageAccount(ctx, field(req.query, 'uuid', 64));
-    if (!account) return sendUnknown(reply, '达达快送充值');
-    const asked = readAmount(field(req.query, 'amount', 12));
-    const chosen = asked !== null && DD_AMOUNTS.includes(asked) ? asked : null;
-    return rechargePage(ctx, reply, { code: 'DD', account, amounts: DD_AMOUNTS, chosen, form });
+  recharge('SF', SF_AMOUNTS, () => null);
+  recharge('DD', DD_AMOUNTS, (query) => {
+    const asked = readAmount(field(query, 'amount', 12));
+    return asked !== null && DD_AMOUNTS.includes(asked) ? asked : null;
   });
 
   both(app, '/paotui/:code/merchant/auth', (req, reply, form) => {

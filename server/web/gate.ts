@@ -22,23 +22,30 @@ export interface PageAccount {
 
 const TICKET_MS = 15 * 60_000;
 
-function sign(ctx: ServerContext, text: string): string {
-  return createHmac('sha256', ctx.settings.ossSecret).update(`web-ticket|${text}`).digest('base64url');
+/**
+ * A ticket names the account by number and is signed together with the account's current `uuid`, so
+ * rotating the uuid (resetting the account, logging every device out) revokes every ticket taken
+ * before it, without a list of revoked tickets to keep.
+ */
+function sign(ctx: ServerContext, body: string, uuid: string): string {
+  return createHmac('sha256', ctx.keys.webTicket).update(`${body}|${uuid}`).digest('base64url');
 }
 
-export function issueTicket(ctx: ServerContext, restaurantId: number): string {
-  const body = `${restaurantId}.${ctx.now() + TICKET_MS}`;
-  return `${body}.${sign(ctx, body)}`;
+export function issueTicket(ctx: ServerContext, account: Pick<PageAccount, 'id' | 'uuid'>): string {
+  const body = `${account.id}.${ctx.now() + TICKET_MS}`;
+  return `${body}.${sign(ctx, body, account.uuid)}`;
 }
 
 export function readTicket(ctx: ServerContext, ticket: string): PageAccount | null {
   const m = /^(\d{1,12})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(ticket);
   if (!m) return null;
-  const want = Buffer.from(sign(ctx, `${m[1]}.${m[2]}`));
+  if (Number(m[2]) <= ctx.now()) return null;
+  const account = accountById(ctx, Number(m[1]));
+  if (!account) return null;
+  const want = Buffer.from(sign(ctx, `${m[1]}.${m[2]}`, account.uuid));
   const got = Buffer.from(m[3]);
   if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
-  if (Number(m[2]) <= ctx.now()) return null;
-  return accountById(ctx, Number(m[1]));
+  return account;
 }
 
 export function accountById(ctx: ServerContext, id: number): PageAccount | null {
@@ -83,7 +90,7 @@ export function gate(ctx: ServerContext, queryUuid: string, form: unknown): Gate
     if (account) return { kind: 'account', account, ticket };
   }
   const byUuid = /^\d+$/.test(queryUuid) ? null : accountByUuid(ctx, queryUuid);
-  if (byUuid) return { kind: 'account', account: byUuid, ticket: issueTicket(ctx, byUuid.id) };
+  if (byUuid) return { kind: 'account', account: byUuid, ticket: issueTicket(ctx, byUuid) };
   const byNumber = /^\d{1,12}$/.test(queryUuid) ? accountById(ctx, Number(queryUuid)) : null;
   if (queryUuid && !byNumber) return { kind: 'unknown' };
 
@@ -107,7 +114,7 @@ export function gate(ctx: ServerContext, queryUuid: string, form: unknown): Gate
     if (err instanceof Refusal) return { ...base, sent: action === 'login', error: err.description };
     throw err;
   }
-  return { kind: 'account', account, ticket: issueTicket(ctx, account.id), message: '登录成功' };
+  return { kind: 'account', account, ticket: issueTicket(ctx, account), message: '登录成功' };
 }
 
 /** The SMS login form shown before a page acts for an account named only by its number. */

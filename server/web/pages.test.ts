@@ -103,7 +103,7 @@ describe('statistics page', () => {
     // Local noon: far from local midnight, but past midnight in China in every western zone.
     const d = new Date();
     const noon = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12).getTime();
-    kit.server.ctx.now = () => noon;
+    kit.clock.setNow(noon);
     const midnight = Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000);
     const shop = kit.admin.shops[0];
     addOrder(shop.id, midnight + 60, 10);
@@ -206,8 +206,7 @@ describe('shop authorisation pages', () => {
 
     const ld = kit.admin.shops.find((s) => s.source === '零点')!;
     // A second code for the same phone may only be asked for a minute later.
-    const realNow = kit.server.ctx.now;
-    kit.server.ctx.now = () => realNow() + 61_000;
+    kit.clock.advance(61_000);
     const ldTicket = await smsLogin('/shop/unbind/ld?x=x', kit.admin.phone);
     const listed = await post('/shop/unbind/ld?x=x', { ticket: ldTicket });
     expect(listed.body).toContain(ld.name);
@@ -248,9 +247,11 @@ describe('courier pages', () => {
       ),
     ).toEqual([{ is_reg: 1, balance: 0 }]);
 
+    // The recharge page is gated the same way; the ticket of the login above serves it too.
     const recharge = `/paotui/dd/merchant/recharge?uuid=${kit.admin.id}&amount=500`;
-    expect((await get(recharge)).body).toContain('充值金额：500.00元');
-    const paid = await post(recharge, { action: 'pay', amount: '500' });
+    const opened = await post(recharge, { ticket });
+    expect(opened.body).toContain('充值金额：500.00元');
+    const paid = await post(recharge, { ticket: ticketOf(opened.body), action: 'pay', amount: '500' });
     expect(paid.body).toContain('支付成功');
     expect(
       kit.rows(
@@ -261,9 +262,67 @@ describe('courier pages', () => {
   });
 
   it('refuses a recharge for a platform that is not authorised, and a bad amount', async () => {
-    const url = `/paotui/sf/merchant/recharge?uuid=${kit.admin.id}`;
+    const url = `/paotui/sf/merchant/recharge?uuid=${kit.admin.uuid}`;
     expect((await post(url, { action: 'pay', amount: '100' })).body).toContain('请先在App中授权顺丰账号');
     expect((await post(url, { action: 'pay', amount: '1e9' })).body).toContain('请输入正确的充值金额');
     expect(kit.rows("SELECT * FROM courier_accounts WHERE register_code = 'SF'")).toEqual([]);
+  });
+
+  it.each(['sf', 'dd'])(
+    'the %s recharge page named by number shows nothing and pays nothing before an SMS login',
+    async (code) => {
+      const register = code.toUpperCase();
+      kit.db
+        .prepare(
+          'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, 1, 77)',
+        )
+        .run(kit.other.id, register);
+      const url = `/paotui/${code}/merchant/recharge?uuid=${kit.other.id}`;
+      const balance = () =>
+        kit.rows(
+          'SELECT balance FROM courier_accounts WHERE restaurant_id = ? AND register_code = ?',
+          kit.other.id,
+          register,
+        );
+      const forged = `${kit.other.id}.${Date.now() + 60_000}.${'A'.repeat(43)}`;
+      for (const page of [
+        await get(url),
+        await post(url, { action: 'pay', amount: '100' }),
+        await post(url, { ticket: forged, action: 'pay', amount: '100' }),
+      ]) {
+        expect(page.body).toContain('登录商家账号');
+        expect(page.body).not.toContain('77.00');
+        expect(page.body).not.toContain('支付成功');
+      }
+      expect(balance()).toEqual([{ balance: 77 }]);
+
+      const ticket = await smsLogin(url);
+      expect((await post(url, { ticket })).body).toContain('可用余额：¥77.00');
+      expect((await post(url, { ticket, action: 'pay', amount: '100' })).body).toContain('支付成功');
+      expect(balance()).toEqual([{ balance: 177 }]);
+    },
+  );
+});
+
+describe('page tickets', () => {
+  it('stop working once the account is reset, however they were taken', async () => {
+    const byNumber = `/paotui/dd/merchant/auth?uuid=${kit.admin.id}`;
+    const smsTicket = await smsLogin(byNumber);
+    const byUuid = `/paotui/sf/merchant/auth?uuid=${kit.admin.uuid}`;
+    const uuidTicket = ticketOf((await get(byUuid)).body);
+    expect(uuidTicket).not.toBe('');
+    expect((await post(byNumber, { ticket: smsTicket })).body).toContain('开始授权');
+
+    const reset = await kit.call('restaurant_logout', {}, kit.admin.uuid);
+    expect(reset.response).toMatchObject({ success: 1 });
+    for (const ticket of [smsTicket, uuidTicket]) {
+      const page = await post(byNumber, { ticket, action: 'auth', platform_phone: '13512345678' });
+      expect(page.body).toContain('登录已过期，请重新登录');
+    }
+    expect(kit.rows('SELECT * FROM courier_accounts WHERE restaurant_id = ?', kit.admin.id)).toEqual([]);
+    // The old uuid opens nothing either; the new one works at once.
+    expect((await get(byUuid)).statusCode).toBe(404);
+    const fresh = `/paotui/sf/merchant/auth?uuid=${String(reset.uuid)}`;
+    expect((await get(fresh)).body).toContain('开始授权');
   });
 });

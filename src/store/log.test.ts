@@ -42,7 +42,8 @@ describe('log', () => {
     log.log({ phone: '13800138000', code: '1234', printer: { sn: 'A1', key: 'secret-key' } });
     expect(mem.console.entries).toHaveLength(4);
     const last = mem.console.lines[3];
-    expect(last).toContain('13800138000');
+    expect(last).not.toContain('13800138000');
+    expect(last).toContain('138****8000');
     expect(last).not.toContain('1234');
     expect(last).not.toContain('secret-key');
     expect(mem.console.lines[2].split('\n')[1]).toBe('undefined');

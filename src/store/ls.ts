@@ -4,6 +4,7 @@
  */
 import type { Platform } from '@/platform';
 import type { Fun } from './fun';
+import { maskSecrets } from './mask';
 
 export interface AccountAbility {
   id?: number | string;
@@ -50,9 +51,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 export function createLs({ fun, platform }: { fun: Fun; platform: Pick<Platform, 'console'> }) {
   const { getValueForKey: get, setValueForKey: set } = fun;
+  // The stored texts hold the account record: its id and phone are masked like every log line.
   const debug = (...args: unknown[]) => {
     try {
-      platform.console.log(...args);
+      platform.console.log(...args.map((a) => maskSecrets(a)));
     } catch {
       // The debug console is best effort.
     }

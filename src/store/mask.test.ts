@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretName, maskSecrets, MASK } from './mask';
+import { isSecretName, maskSecrets, maskText, MASK } from './mask';
+
+const UUID = '3f2b8c1e-9d4a-4e7b-8a61-0c5d2e9f7b13';
 
 describe('maskSecrets', () => {
   it.each([
@@ -12,6 +14,7 @@ describe('maskSecrets', () => {
     ['signature', true],
     ['Signature', true],
     ['sign', true],
+    ['ticket', true],
     ['errorcode', false],
     ['phone', false],
     ['uuid', false],
@@ -23,7 +26,7 @@ describe('maskSecrets', () => {
 
   it('masks at any depth, in records and arrays, and leaves the original alone', () => {
     const original = {
-      phone: '138',
+      phone: '13812345678',
       code: '1234',
       data: {
         printers: [
@@ -33,12 +36,11 @@ describe('maskSecrets', () => {
         credentials: { Signature: 's' },
       },
       empty: { code: '' },
-      success: () => undefined,
     };
-    const before = structuredClone({ ...original, success: undefined });
+    const before = structuredClone(original);
     const masked = maskSecrets(original);
     expect(masked).toEqual({
-      phone: '138',
+      phone: '138****5678',
       code: MASK,
       data: {
         printers: [
@@ -49,7 +51,71 @@ describe('maskSecrets', () => {
       },
       empty: { code: '' },
     });
-    expect({ ...original, success: undefined }).toEqual(before);
+    expect(original).toEqual(before);
+  });
+
+  it('shortens account ids and phone numbers, wherever they stand', () => {
+    const masked = maskSecrets({
+      uuid: UUID,
+      self_uuid: 'u1-short-but-secret',
+      helpuuid: '1',
+      order: {
+        customer_phone: '13987654321',
+        hiden_phone: '139****4321_5678',
+        real_phone: '0571-88886666',
+        real_phone_source: 'mt',
+        address: '文三路100号 张先生 13700001111',
+        outer_order_id: '2024051201000123',
+        created_time: 17154321234,
+      },
+    });
+    expect(masked).toEqual({
+      uuid: '3f2b***',
+      self_uuid: 'u1-s***',
+      helpuuid: '1',
+      order: {
+        customer_phone: '139****4321',
+        hiden_phone: '139****4321_5678',
+        real_phone: '0571-****6666',
+        real_phone_source: 'mt',
+        address: '文三路100号 张先生 137****1111',
+        outer_order_id: '2024051201000123',
+        created_time: 17154321234,
+      },
+    });
+  });
+
+  it('masks inside texts that carry JSON, also JSON nested in a JSON string', () => {
+    const identifier = JSON.stringify({ channel: 'RestaurantChannel', uuid: 'acct-0001' });
+    const frame = JSON.stringify({ command: 'subscribe', identifier });
+    const masked = maskText(frame);
+    expect(masked).not.toContain('acct-0001');
+    expect(JSON.parse(JSON.parse(masked).identifier)).toEqual({
+      channel: 'RestaurantChannel',
+      uuid: 'acct***',
+    });
+    expect(maskText('{"phone":"13812345678","code":1234,"uuid":"abcdefgh"}')).toBe(
+      `{"phone":"138****5678","code":"${MASK}","uuid":"abcd***"}`,
+    );
+    expect(maskText(`url http://h/api/x?uuid=${UUID}`)).toBe('url http://h/api/x?uuid=3f2b***');
+  });
+
+  it('copies nothing when nothing needs masking, and only the path to what does', () => {
+    const orders = Array.from({ length: 50 }, (_, i) => ({ id: i, name: `单${i}`, items: [{ n: 1 }] }));
+    const answer = { response: { success: 1 }, orders };
+    expect(maskSecrets(answer)).toBe(answer);
+
+    const withPhone = {
+      ...answer,
+      orders: [...orders, { id: 99, customer_phone: '13812345678', items: [] }],
+    };
+    const masked = maskSecrets(withPhone);
+    expect(masked).not.toBe(withPhone);
+    expect(masked.response).toBe(withPhone.response);
+    expect(masked.orders).not.toBe(withPhone.orders);
+    expect(masked.orders.slice(0, 50).every((o, i) => o === orders[i])).toBe(true);
+    expect(masked.orders[50]).toEqual({ id: 99, customer_phone: '138****5678', items: [] });
+    expect(masked.orders[50].items).toBe(withPhone.orders[50].items);
   });
 
   it('masks a secret whose value is a record as a whole, and cuts cycles', () => {

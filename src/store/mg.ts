@@ -11,7 +11,6 @@ import type { AppRegistry } from '@/app/registry';
 import type { ShopRecord, PrinterRecord, PrintFormatRef } from './shopRecord';
 import type { Answer } from './mr';
 import type { AccountAbility, AccountRecord } from './ls';
-import { maskSecrets } from './mask';
 import { createOrderRecords, type NotificationRecord, type SchoolPrintState } from './orderRecord';
 
 export const LOGIN_ROUTE = '/pages/login/login';
@@ -181,7 +180,7 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
   function getAuthState({ isagin, isHome, authSuccess, authFail }: AuthStateRequest): void {
     const current = account();
     if (current.uuid && !isagin) {
-      app.log.log(maskSecrets(current), 'getAuthState');
+      app.log.log(current, 'getAuthState');
       refreshConfig(current, (ok, res) => {
         if (ok) return authSuccess();
         if (res?.response && String(res.response.errorcode) === '1002') {
@@ -215,7 +214,7 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
   }
 
   function Gologin({ phone, code, fun: done }: { phone: string; code: string; fun: LoginCallback }): void {
-    app.log.log(maskSecrets({ phone, code }), 'Gologin');
+    app.log.log({ phone, code }, 'Gologin');
     app.mr.phone_login({
       data: { phone, code },
       isLoading: true,

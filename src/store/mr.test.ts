@@ -5,6 +5,7 @@ import { createTestApp } from '@/testing';
 import { CATALOGUE } from './catalogue';
 import { createFun } from './fun';
 import { createLs } from './ls';
+import { toLogText } from './log';
 import { createMr, type Answer, type RequestOptions } from './mr';
 
 const MAIN = 'https://main.test/api/';
@@ -15,9 +16,9 @@ function setup() {
   const { platform, clock, http, ui } = mem;
   const fun = createFun({ platform });
   const ls = createLs({ fun, platform });
-  // The pipeline's own log writes are recorded raw, so the test sees exactly what the pipeline hands over.
-  const logged: unknown[] = [];
-  const log = { log: (value: unknown) => void logged.push(value) };
+  // The pipeline's log writes are recorded as the logger would write them: masked when written.
+  const logged: string[] = [];
+  const log = { log: (value: unknown) => void logged.push(toLogText(value)) };
   const waiting: RequestOptions[] = [];
   const mr = createMr({
     platform,
@@ -40,7 +41,7 @@ function setup() {
     return { o, calls };
   };
   const lines = mem.console.lines;
-  const everything = () => JSON.stringify(logged) + '\n' + lines.join('\n');
+  const everything = () => logged.join('\n') + '\n' + lines.join('\n');
   return { clock, http, ui, ls, mr, flush: mem.flush, opts, waiting, everything, lines };
 }
 
@@ -410,7 +411,9 @@ describe('logging', () => {
     ]) {
       expect(log).not.toContain(secret);
     }
-    expect(log).toContain('13800000000');
+    expect(log).not.toContain('13800000000');
+    expect(log).not.toContain('own-uuid');
+    expect(log).toContain('138****0000');
     expect(log).toContain('***');
   });
 

@@ -5,7 +5,6 @@
  */
 import type { HttpAnswer, HttpFailure, HttpMethod, Platform } from '@/platform';
 import { CATALOGUE, type OperationName } from './catalogue';
-import { maskSecrets } from './mask';
 
 /** Status record of every answer. */
 export interface ResponseStatus {
@@ -130,7 +129,7 @@ export function createMr({ platform, ls, log, waiters }: MrDeps): Mr {
   };
 
   const onAnswer = (opts: RequestOptions, body: unknown) => {
-    log.log(maskSecrets(body), opts.name);
+    log.log(body, opts.name);
     if (isSuccessAnswer(body)) {
       console.log(`${opts.name}接口正常`);
       const answer = body as Answer;
@@ -167,7 +166,7 @@ export function createMr({ platform, ls, log, waiters }: MrDeps): Mr {
     }
     const body: Answer = { response: { description: TRANSPORT_FAILURE }, res: f };
     console.log(`${opts.name}接口异常`);
-    log.log(maskSecrets(body), opts.name);
+    log.log(body, opts.name);
     opts.fail?.(body);
     if (opts.isModal) showDialog(TRANSPORT_FAILURE);
   };
@@ -202,7 +201,7 @@ export function createMr({ platform, ls, log, waiters }: MrDeps): Mr {
       opts.name = label + path;
       if (!opts.data) opts.data = {};
       if (addUuid) opts.data.uuid = ls.getAccount().uuid;
-      if (isLogParam) log.log(maskSecrets(opts), opts.name);
+      if (isLogParam) log.log(opts, opts.name);
       // DELETE leaves the flag unset, so it is never retried.
       if (method !== 'DELETE') opts.is_first_request = true;
       core(path, method, opts);

@@ -22,6 +22,7 @@ import {
 import { buildGetUrl, buildJsonBody, hasHeader, parseAnswerText } from '@/platform/web/wire';
 import { buildServer, type BuiltServer } from '../../server/app';
 import { testSettings } from '../../server/settings';
+import { createFakeScheduler, type FakeScheduler } from '../../server/scheduler';
 import type { Settings } from '../../server/settings';
 import type { Database } from 'better-sqlite3';
 
@@ -61,10 +62,19 @@ export interface LocalServiceOptions {
   settings?: Partial<Settings>;
   db?: Database;
   deployment?: DeploymentConfig;
+  /** Start of the service's fake clock; default the real time now (the demo orders are "today"). */
+  now?: number | Date;
 }
 
 export interface LocalService {
   server: BuiltServer;
+  /**
+   * The service's own fake clock (separate from the memory platform's): courier steps, the completing
+   * order push, automatic dispatch and the new day run only when a test advances it.
+   */
+  clock: FakeScheduler;
+  /** Moves the service's clock forward, running its timers that fall due, earliest first. */
+  advance(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -118,7 +128,11 @@ export async function useLocalService(
   mem: MemoryPlatform,
   opts: LocalServiceOptions = {},
 ): Promise<LocalService> {
-  const server = await buildServer(testSettings(opts.settings), opts.db ? { db: opts.db } : {});
+  const clock = createFakeScheduler(opts.now ?? Date.now());
+  const server = await buildServer(testSettings(opts.settings), {
+    scheduler: clock,
+    ...(opts.db ? { db: opts.db } : {}),
+  });
   const deployment = opts.deployment ?? TEST_DEPLOYMENT;
   const mainHost = new URL(deployment.mainHost).host;
   const dispatchHost = new URL(deployment.dispatchHost).host;
@@ -169,6 +183,8 @@ export async function useLocalService(
 
   return {
     server,
+    clock,
+    advance: (ms) => clock.advance(ms),
     async close() {
       if (closed) return;
       closed = true;

@@ -4,7 +4,7 @@
  */
 import { lazyComponent } from './lazyWidget';
 
-export const lazyFandanview = lazyComponent(() => import('./fandanview.vue'));
+export const lazyFandanview = lazyComponent(() => import('./fandanview/fandanview.vue'));
 export const lazyHelpSheet = lazyComponent(() => import('./acitonSheetHelp.vue'));
 export const lazyPhotoPreview = lazyComponent(() => import('./photoPreview'));
 

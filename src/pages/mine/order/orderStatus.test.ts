@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
-import { orderFixture, type OrderFixture } from '@/common/components/orderFixture';
+import { orderFixture, type OrderFixture } from '@/common/components/orderItem/orderFixture';
 import OrderStatus from './orderStatus.vue';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -9,8 +9,8 @@ import { createTestApp, useLocalService, type LocalService } from '@/testing';
 import type { AppRegistry } from '@/app/registry';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { OrderRecord } from '@/store/orderRecord';
-import { DEMO_PHONE } from '../../../server/db/seed';
-import { orderRecord, type OrderRow } from '../../../server/routes/orders';
+import { DEMO_PHONE } from '../../../../server/db/seed';
+import { orderRecord, type OrderRow } from '../../../../server/routes/orders';
 import type { CardOrder } from './orderCard';
 
 export interface OrderFixture {

@@ -12,7 +12,7 @@ import { createTestApp, useLocalService, type LocalService } from '@/testing';
 import type { AppRegistry } from '@/app/registry';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Answer } from '@/store/mr';
-import { DEMO_PHONE } from '../../../server/db/seed';
+import { DEMO_PHONE } from '../../../../server/db/seed';
 import Fandanview from './fandanview.vue';
 import type { DispatchOrder, InquiryPrice } from './fandan';
 

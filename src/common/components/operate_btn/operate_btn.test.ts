@@ -7,8 +7,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import OperateBtn from './operate_btn.vue';
-import { orderFixture, type OrderFixture } from './orderFixture';
-import type { CardOrder } from './orderCard';
+import { orderFixture, type OrderFixture } from '../orderItem/orderFixture';
+import type { CardOrder } from '../orderItem/orderCard';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

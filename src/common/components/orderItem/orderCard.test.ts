@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cutName, isNameWarned, minuteBadge, parseFlow, photosWithTimes } from './orderCard';
-import { campusPrintRecord, createCampusPrinter } from './campusReceipt';
+import { campusPrintRecord, createCampusPrinter } from '../operate_btn/campusReceipt';
 
 const NOW = Date.UTC(2024, 4, 20, 2, 0, 0);
 const inMinutes = (m: number, extraSec = 0) => NOW / 1000 + m * 60 + extraSec;

@@ -4,13 +4,13 @@
  * and again from the pushed, completed order; the Meituan full address; the operation records with
  * their riders; the dispatch section; the small parts (phone view, source badge).
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { answer } from '@/platform/memory';
 import { createTestApp } from '@/testing';
 import OrderItem from './orderItem.vue';
-import PhoneView from './phoneView.vue';
-import ShopSource from './shopSource.vue';
+import PhoneView from '../phoneView.vue';
+import ShopSource from '../shopSource.vue';
 import { orderFixture, type OrderFixture } from './orderFixture';
 import type { CardOrder, CardUpdateEvent } from './orderCard';
 
@@ -59,10 +59,8 @@ describe('orderItem: expanding', () => {
     expect(updates(w)).toEqual([{ idx: 3, item }]);
 
     // The service pushes the completed order shortly after its first answer.
-    await vi.waitFor(() => expect(f.pushes.map((p) => p.socketType)).toEqual(['full_order']), {
-      timeout: 2000,
-      interval: 5,
-    });
+    f.service.advance(1000);
+    expect(f.pushes.map((p) => p.socketType)).toEqual(['full_order']);
     await f.deliverPushes();
     expect(updates(w)).toHaveLength(2);
     expect(item.isOpen).toBe(true);

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BASE_SCHEMA } from './schema';
+import { LATEST_VERSION, MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations';
+import { openDatabase } from './index';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A data file as the service wrote it before migrations: the base tables, user_version 0, some rows. */
+function previousDataFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'migrate-'));
+  dirs.push(dir);
+  const file = join(dir, 'local.sqlite');
+  const db = new BetterSqlite3(file);
+  db.exec(BASE_SCHEMA);
+  db.prepare(
+    "INSERT INTO restaurants (id, uuid, phone, nick_name, created_at) VALUES (1, 'u-1', '13800000001', '老店', 1)",
+  ).run();
+  db.prepare('INSERT INTO balances (restaurant_id, balance) VALUES (1, 12.34)').run();
+  db.prepare(
+    "INSERT INTO bills (restaurant_id, order_no, ts, type, init_balance, amount, balance) VALUES (1, 'A1', 5, '充值', 2.24, 10.1, 12.34)",
+  ).run();
+  expect(schemaVersion(db)).toBe(0);
+  db.close();
+  return file;
+}
+
+describe('migrations', () => {
+  it('numbers migrations from 1 without gaps', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+  });
+
+  it('adopts a data file of the previous schema and keeps its rows', () => {
+    const file = previousDataFile();
+    const db = openDatabase(file);
+    try {
+      expect(schemaVersion(db)).toBe(LATEST_VERSION);
+      expect(db.prepare('SELECT uuid, nick_name FROM restaurants WHERE id = 1').get()).toEqual({
+        uuid: 'u-1',
+        nick_name: '老店',
+      });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM bills').get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
+    // A second start applies nothing.
+    const again = new BetterSqlite3(file);
+    expect(migrate(again)).toEqual([]);
+    again.close();
+  });
+
+  it('rolls a failing migration back whole, leaving the version as it was', () => {
+    const db = new BetterSqlite3(':memory:');
+    const broken: Migration[] = [
+      ...MIGRATIONS,
+      {
+        version: LATEST_VERSION + 1,
+        name: 'half done',
+        up: (d) => {
+          d.exec('CREATE TABLE half (x INTEGER)');
+          throw new Error('disk full');
+        },
+      },
+    ];
+    expect(() => migrate(db, broken)).toThrow('disk full');
+    expect(schemaVersion(db)).toBe(LATEST_VERSION);
+    expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    db.close();
+  });
+
+  it('refuses a data file written by a newer service', () => {
+    const db = new BetterSqlite3(':memory:');
+    db.pragma(`user_version = ${LATEST_VERSION + 5}`);
+    expect(() => migrate(db)).toThrow(/新/);
+    db.close();
+  });
+});

@@ -1,0 +1,2 @@
+export { default as MinePrinter } from './minePrinter.vue';
+export type { PrinterSection } from './section';

@@ -1,0 +1,2 @@
+export { default as MineShop } from './mineShop.vue';
+export { shopRowView, type ShopRowView } from './shopRowView';

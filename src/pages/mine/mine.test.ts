@@ -1,0 +1,380 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPageController, PAGE_KEY } from '@/composables';
+import { createTestApp, useLocalService } from '@/testing';
+import { createRestaurant } from '../../../server/routes/account';
+import { insertShop, type NewShop } from '../../../server/db/shops';
+import { defaultFormatId } from '../../../server/db/printing';
+import { factoryPrinter } from '../../../server/printerCloud';
+import { TEST_PRINT_OK } from './mineLoader';
+import { OTHER_ACCOUNT_QUESTION, RESET_QUESTION } from './accountMenu';
+import Mine from './mine.vue';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+  document.body.innerHTML = '';
+});
+
+/** The eight-digit local date `days` days before the fake clock's now. */
+function ymdBefore(now: number, days: number): number {
+  const d = new Date(now);
+  d.setDate(d.getDate() - days);
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+interface Setup {
+  shops?: (now: number) => NewShop[];
+  /** Printers to bind: [type, factory index, net_type, name]. */
+  printers?: [string, number, '0' | '1', string][];
+  admin?: boolean;
+  /** Format bindings by shop name → printer name. */
+  bind?: [string, string][];
+}
+
+let phoneSeq = 0;
+async function openMine(setup: Setup = {}) {
+  const { app, mem } = createTestApp();
+  const service = await useLocalService(mem);
+  const { db } = service.server.ctx;
+  const now = mem.clock.now();
+  const phone = `1370000${String(++phoneSeq).padStart(4, '0')}`;
+  const restaurantId = createRestaurant(
+    db,
+    { phone, nick_name: '测试店主', is_super_admin: setup.admin },
+    now,
+  );
+  const shops = (setup.shops?.(now) ?? []).map((s) => insertShop(db, restaurantId, s, now));
+  const printerIds = new Map<string, number>();
+  for (const [type, index, net, name] of setup.printers ?? []) {
+    const unit = factoryPrinter(type, index);
+    const info = db
+      .prepare(
+        'INSERT INTO printers (restaurant_id, sn, name, printer_type, net_type, status, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        restaurantId,
+        unit.sn,
+        name,
+        type,
+        net,
+        unit.state === 'normal' ? 0 : 1,
+        unit.state === 'normal' ? '在线，工作状态正常' : '缺纸',
+        now,
+      );
+    printerIds.set(name, Number(info.lastInsertRowid));
+  }
+  const formatId = defaultFormatId(db, restaurantId, now);
+  for (const [shopName, printerName] of setup.bind ?? []) {
+    const shop = shops.find((s) => s.name === shopName)!;
+    db.prepare(
+      'INSERT INTO merchant_format_bindings (merchant_id, printer_id, restaurant_printer_format_id, print_count, created_at) VALUES (?, ?, ?, 1, ?)',
+    ).run(shop.id, printerIds.get(printerName), formatId, now);
+  }
+  const { uuid } = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(restaurantId) as {
+    uuid: string;
+  };
+  app.ls.setAccount({
+    uuid,
+    self_uuid: uuid,
+    phone,
+    nick_name: '测试店主',
+    config: { account_ability: { id: restaurantId, merchants_count: shops.length } },
+  });
+
+  const page = createPageController('pages/mine/mine');
+  const w = mount(Mine, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page } } });
+  cleanups.push(() => service.close());
+  cleanups.push(() => {
+    page.unload();
+    w.unmount();
+  });
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) {
+      await mem.flush();
+      await flushPromises();
+    }
+  };
+  page.mounted();
+  page.show();
+  await settle();
+  const rows = () =>
+    Object.fromEntries(
+      w.findAll('[data-test="mine-shop"]').map((r) => [
+        r.find('[data-test="mine-shop-name"]').text(),
+        {
+          mark: r.find('[data-test="mine-shop-mark"]').text(),
+          note: r.find('[data-test="mine-shop-note"]').exists()
+            ? r.find('[data-test="mine-shop-note"]').text()
+            : null,
+          paused: r.find('[data-test="mine-shop-paused"]').exists(),
+        },
+      ]),
+    );
+  const sections = () =>
+    w.findAll('[data-test="mine-printer"]').map((s) => ({
+      header: s.find('[data-test="mine-printer-header"]').text(),
+      rows: s.findAll('[data-test="mine-printer-row"]').map((r) => r.attributes('data-sn')),
+    }));
+  /** The page is covered and shown again (another page closed, another tab came back). */
+  const reshow = async () => {
+    page.hide();
+    page.show();
+    await settle();
+  };
+  return { app, mem, service, db, restaurantId, uuid, page, w, settle, reshow, rows, sections, printerIds };
+}
+
+describe('mine tab shop list', () => {
+  it('shows the printing state of every kind of shop once all three lists are in', async () => {
+    const t = await openMine({
+      shops: (now) => [
+        { name: '美团零', source: '美团', bind_type: 0, last_inflow_date: ymdBefore(now, 1) },
+        { name: '美团一有格式', source: '美团', bind_type: 1 },
+        { name: '美团一无打印机', source: '美团', bind_type: 1 },
+        { name: '美团二', source: '美团', bind_type: 2 },
+        { name: '饿了么有格式', source: '饿了么' },
+        { name: '快团团', source: '快团团' },
+        { name: '暂停', source: '饿了么', is_closed: true },
+        { name: '校园', source: 'Quillo校园' },
+        { name: '零点店', source: '' },
+      ],
+      printers: [['飞鹅', 1, '0', '前台']],
+      bind: [
+        ['美团一有格式', '前台'],
+        ['饿了么有格式', '前台'],
+      ],
+    });
+    const rows = t.rows();
+    expect(rows).toMatchObject({
+      美团零: { note: '美团接单打印，仅接单授权', paused: false },
+      美团一有格式: { note: '云打印机，接单授权自动接单' },
+      美团二: { note: '其他系统，非接单授权' },
+      饿了么有格式: { note: '打印格式：默认格式' },
+      快团团: { note: '无打印格式' },
+      暂停: { note: null, paused: true },
+      校园: { note: '无标签打印机' },
+      零点店: { note: null },
+    });
+    // A Meituan shop without a cloud printer bound is told to add one, while printers exist.
+    expect(rows['美团一无打印机'].note).toBe('云打印机，请选择打印格式');
+    expect(t.w.find('[data-test="mine-shops-count"]').text()).toBe('（9）');
+    const zero = t.w.findAll('[data-test="mine-shop-badge"]').map((b) => b.text());
+    expect(zero).toContain('零点');
+    expect(zero).toContain('F美团');
+  });
+
+  it('tells a Meituan cloud-printing shop without printers to add one, and offers the filled add button', async () => {
+    const t = await openMine({ shops: () => [{ name: '美团一', source: '美团', bind_type: 1 }] });
+    expect(t.rows()['美团一'].note).toBe('云打印机，请添加打印机');
+    expect(t.sections()).toEqual([{ header: '外卖云打印机列表(0)', rows: [] }]);
+    expect(t.w.find('.mine-printer__add--filled').text()).toContain('添加打印机');
+    await t.w.get('[data-test="mine-printer-add"]').trigger('click');
+    expect(t.mem.nav.calls.at(-1)).toMatchObject({ url: '/pages/mine/bangPrinter?section=0' });
+  });
+
+  it('puts shops without an order for 90 days into the abandoned group, and lists them while searching', async () => {
+    const t = await openMine({
+      shops: (now) => [
+        { name: '八十九天', source: '饿了么', last_inflow_date: ymdBefore(now, 89) },
+        { name: '九十天', source: '饿了么', last_inflow_date: ymdBefore(now, 90) },
+        { name: '从未来单', source: '饿了么', last_inflow_date: null },
+        ...['甲', '乙', '丙', '丁', '戊'].map((n) => ({ name: `${n}店`, source: '快团团' })),
+      ],
+    });
+    expect(Object.keys(t.rows())).not.toContain('九十天');
+    expect(Object.keys(t.rows())).toContain('八十九天');
+    expect(t.w.find('[data-test="mine-shops-count"]').text()).toBe('（8）');
+    const group = t.w.get('[data-test="mine-abandoned"]');
+    expect(group.text()).toContain('（2）');
+    await group.trigger('click');
+    expect(t.rows()['九十天'].mark).toBe('(废弃)');
+    expect(t.rows()['从未来单'].mark).toBe('(废弃)');
+
+    // More than six shops: the search box; while it holds text the group is folded into the list.
+    await t.w.get('[data-test="mine-search"]').setValue('九十');
+    expect(Object.keys(t.rows())).toEqual(['九十天']);
+    expect(t.w.find('[data-test="mine-abandoned"]').exists()).toBe(false);
+    await t.w.get('[data-test="mine-search-clear"]').trigger('click');
+    expect(t.w.find('[data-test="mine-abandoned"]').exists()).toBe(true);
+  });
+
+  it('an account without shops or printers gets only the pulsing bind button', async () => {
+    const t = await openMine();
+    expect(t.w.find('[data-test="mine-shops-header"]').exists()).toBe(false);
+    expect(t.sections()).toEqual([]);
+    const pulse = () => t.w.get('[data-test="mine-bind-pulse"]').attributes('style');
+    expect(pulse()).toContain('scale(1)');
+    t.mem.clock.advance(150 * 3);
+    await flushPromises();
+    expect(pulse()).toContain('scale(1.3)');
+    t.page.hide();
+    await flushPromises();
+    expect(pulse()).toContain('scale(1)');
+    t.mem.clock.advance(1500);
+    await flushPromises();
+    expect(pulse()).toContain('scale(1)');
+    await t.w.get('[data-test="mine-bind-shop"]').trigger('click');
+    expect(t.mem.nav.calls.at(-1)).toMatchObject({ url: '/pages/mine/bindShop' });
+  });
+
+  it('without shops but with printers, the header says so', async () => {
+    const t = await openMine({ printers: [['飞鹅', 2, '0', '前台']] });
+    expect(t.w.get('[data-test="mine-shops-header"]').text()).toContain('(当前没有店铺，请绑定)');
+    expect(t.sections()[0].header).toBe('外卖云打印机列表(1)');
+  });
+});
+
+describe('mine tab printers', () => {
+  it('shows label printers only with a campus shop', async () => {
+    const t = await openMine({
+      shops: () => [{ name: '美团零', source: '美团', bind_type: 0 }],
+      printers: [['芯烨', 1, '1', '标签']],
+    });
+    expect(t.sections()).toEqual([]);
+    const c = await openMine({
+      shops: () => [{ name: '校园', source: 'Quillo校园' }],
+      printers: [['芯烨', 2, '1', '标签']],
+    });
+    expect(c.sections()).toEqual([
+      { header: '标签打印机列表(1)纸:60x40mm', rows: [factoryPrinter('芯烨', 2).sn] },
+    ]);
+    expect(c.w.find('[data-test="mine-fadan"]').exists()).toBe(true);
+  });
+
+  it('shows each printer’s live state, and a test print is queued and counted', async () => {
+    const t = await openMine({
+      shops: () => [{ name: '饿了么', source: '饿了么' }],
+      printers: [
+        ['飞鹅', 1, '0', '前台'],
+        ['易联云', 8, '0', '后厨'],
+      ],
+    });
+    const report = (sn: string) =>
+      t.w.get(`[data-test="mine-printer-row"][data-sn="${sn}"] [data-test="mine-printer-report"]`).text();
+    const front = factoryPrinter('飞鹅', 1);
+    expect(report(front.sn)).toBe('状态：在线，工作状态正常总打印：0等待打印：0');
+    expect(report(factoryPrinter('易联云', 8).sn)).toContain('缺纸');
+
+    await t.w.get(`[data-sn="${front.sn}"] [data-test="mine-printer-test"]`).trigger('click');
+    await t.settle();
+    expect(t.mem.ui.lastModal()?.content).toBe(TEST_PRINT_OK);
+    expect(
+      t.db.prepare('SELECT kind, status FROM print_jobs WHERE printer_id = ?').all(t.printerIds.get('前台')),
+    ).toEqual([{ kind: 'test', status: 'wait' }]);
+    // Closing and opening the section asks for the state again.
+    await t.w.get('[data-section="0"] [data-test="mine-printer-header"]').trigger('click');
+    expect(t.sections()[0].rows).toEqual([]);
+    await t.w.get('[data-section="0"] [data-test="mine-printer-header"]').trigger('click');
+    await t.settle();
+    expect(report(front.sn)).toContain('等待打印：1');
+  });
+
+  it('deletes a printer after asking, and drops one deleted elsewhere without asking', async () => {
+    const t = await openMine({
+      shops: () => [{ name: '饿了么', source: '饿了么' }],
+      printers: [
+        ['飞鹅', 3, '0', '前台'],
+        ['飞鹅', 4, '0', '后厨'],
+        ['飞鹅', 5, '0', '吧台'],
+      ],
+    });
+    const sn = (i: number) => factoryPrinter('飞鹅', i).sn;
+    // Close the section: its state must survive the reloads below.
+    await t.w.get('[data-section="0"] [data-test="mine-printer-header"]').trigger('click');
+
+    await t.reshow();
+    expect(t.sections()[0].rows).toEqual([]);
+    await t.w.get('[data-section="0"] [data-test="mine-printer-header"]').trigger('click');
+    await t.settle();
+    await t.w.get(`[data-sn="${sn(3)}"] [data-test="mine-printer-delete"]`).trigger('click');
+    await t.settle();
+    expect(t.mem.ui.lastModal()?.content).toBe('是否删除“前台”的打印机?');
+    await t.mem.clock.advanceAsync(2000);
+    await t.settle();
+    expect(t.sections()[0].rows).toEqual([sn(4), sn(5)]);
+    expect(
+      t.db.prepare('SELECT COUNT(*) AS n FROM printers WHERE id = ?').get(t.printerIds.get('前台')),
+    ).toEqual({
+      n: 0,
+    });
+
+    // Another device deletes "后厨"; the next state report does not list it.
+    t.db.prepare('DELETE FROM printers WHERE id = ?').run(t.printerIds.get('后厨'));
+    const before = t.mem.http.find('v2/printer/delete').length;
+    await t.w.get('[data-section="0"] [data-test="mine-printer-header"]').trigger('click');
+    await t.w.get('[data-section="0"] [data-test="mine-printer-header"]').trigger('click');
+    await t.settle();
+    const deletes = t.mem.http.find('v2/printer/delete').slice(before);
+    expect(deletes.map((r) => r.data)).toEqual([
+      expect.objectContaining({ printer_id: t.printerIds.get('后厨') }),
+    ]);
+    await t.settle();
+    expect(t.sections()[0].rows).toEqual([sn(5)]);
+    expect(t.w.findAll('[data-section="0"]').length).toBe(1);
+  });
+});
+
+describe('mine tab account menu', () => {
+  const menu = async (t: Awaited<ReturnType<typeof openMine>>) => {
+    t.mem.ui.answerActionSheets('dismiss');
+    await t.w.get('[data-test="mine-more"]').trigger('click');
+    await t.settle();
+    return t.mem.ui.actionSheets.at(-1)!.itemList;
+  };
+
+  it('offers what the account state allows', async () => {
+    expect(await menu(await openMine())).toEqual(['账号信息', '其他账号', '复位账号']);
+    const admin = await openMine({ admin: true });
+    expect(await menu(admin)).toEqual(['账号信息', '其他账号', '复位账号', '克隆账号']);
+
+    // A help login: the helped account's name and number with the "代" badge, and "退出".
+    const helped = await openMine();
+    helped.app.ls.setAccount({
+      ...helped.app.ls.getAccount(),
+      self_uuid: 'own-uuid',
+      mirror_name: '被帮助的店',
+      mirror_phone: '13700009999',
+    });
+    await helped.reshow();
+    expect(helped.w.get('[data-test="mine-name"]').text()).toContain('代被帮助的店');
+    expect(helped.w.get('[data-test="mine-phone"]').text()).toBe('13700009999');
+    expect(await menu(helped)).toEqual(['账号信息', '其他账号', '退出']);
+  });
+
+  it('"其他账号" forgets the stored account and what the page showed before the login page opens', async () => {
+    const t = await openMine({ shops: () => [{ name: '老店', source: '饿了么' }] });
+    expect(Object.keys(t.rows())).toEqual(['老店']);
+    t.mem.ui.answerActionSheets(1);
+    t.mem.ui.answerModals('confirm');
+    await t.w.get('[data-test="mine-more"]').trigger('click');
+    await t.settle();
+    expect(t.mem.ui.lastModal()?.content).toBe(OTHER_ACCOUNT_QUESTION);
+    expect(t.app.ls.getAccount().uuid).toBeUndefined();
+    expect(t.mem.storage.get('account')).toBeFalsy();
+    expect(t.mem.nav.calls.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/login/login' });
+    expect(t.rows()).toEqual({});
+    // Shown again (a back gesture) without an account: nothing of the old account comes back.
+    await t.reshow();
+    expect(t.rows()).toEqual({});
+    expect(t.w.get('[data-test="mine-name"]').text()).not.toContain('测试店主');
+  });
+
+  it('"复位账号" gives the account a new id on the service and on the device', async () => {
+    const t = await openMine();
+    t.mem.ui.answerActionSheets(2);
+    t.mem.ui.answerModals('confirm');
+    await t.w.get('[data-test="mine-more"]').trigger('click');
+    await t.settle();
+    expect(t.mem.ui.modals.map((m) => m.content)).toContain(RESET_QUESTION);
+    await t.mem.clock.advanceAsync(2000);
+    await t.settle();
+    const { uuid } = t.db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(t.restaurantId) as {
+      uuid: string;
+    };
+    expect(uuid).not.toBe(t.uuid);
+    expect(t.app.ls.getAccount()).toMatchObject({ uuid, self_uuid: uuid });
+    expect(t.mem.nav.calls.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/home/home' });
+  });
+});
