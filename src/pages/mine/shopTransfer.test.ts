@@ -103,7 +103,7 @@ describe('shop transfer: refusals', () => {
     [
       'a malformed number',
       (p: ReturnType<typeof createShopTransfer>) => (p.state.choose_phone = '1398765432x'),
-      '请输入正确的手机号',
+      '手机号格式错误',
       1,
     ],
   ])('refuses %s with a clear message and moves nothing', async (_c, arrange, message, requests) => {
