@@ -51,7 +51,8 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
 
 /** The app's modal dialog (titled "提示" for messages); waits until it shows and answers its text. */
 export async function modalText(page: Page): Promise<string> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true });
+  // A dialog that is closing stays visible while it fades; the one asked about is the one coming.
+  const dialog = page.locator('.van-dialog:not([class*="leave"])').filter({ visible: true });
   await dialog.first().waitFor({ state: 'visible' });
   return ((await dialog.first().locator('.van-dialog__message').textContent()) ?? '').trim();
 }
@@ -64,9 +65,10 @@ export async function expectModal(page: Page, message: string): Promise<void> {
 }
 
 export async function confirmModal(page: Page): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true }).first();
+  const dialog = page.locator('.van-dialog:not([class*="leave"])').filter({ visible: true }).first();
+  const handle = await dialog.elementHandle();
   await dialog.locator('.van-dialog__confirm').tap();
-  await dialog.waitFor({ state: 'hidden' });
+  await handle?.waitForElementState('hidden');
 }
 
 /** Waits for a toast with this text. */

@@ -18,8 +18,9 @@ afterEach(async () => {
 });
 
 async function open(pick: (s: ShopRecord) => boolean) {
-  const f = await shopFixture({ initialPage: '/pages/mine/shopInfo' });
+  const f = await shopFixture({ initialPage: '/pages/mine/mine' });
   cleanups.push(() => f.close());
+  await f.mem.platform.nav.navigateTo('/pages/mine/shopInfo');
   const record = f.shop(pick);
   const page = createShopInfo({ app: f.app });
   page.load(record);
@@ -77,6 +78,17 @@ describe('shop details: taking the shop and the show cycle', () => {
     await f.settle();
     expect(f.mem.nav.calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
     expect(f.mem.ui.modals).toEqual([]);
+  });
+
+  it('leaves for the mine tab when it was opened without a shop (a reload)', async () => {
+    const f = await shopFixture({ initialPage: '/pages/mine/shopInfo' });
+    cleanups.push(() => f.close());
+    const page = createShopInfo({ app: f.app });
+    expect(page.load(null)).toBe(false);
+    await page.show();
+    await f.settle();
+    expect(f.mem.nav.calls).toEqual([{ kind: 'switchTab', url: '/pages/mine/mine' }]);
+    expect(f.mem.http.requests).toEqual([]);
   });
 });
 

@@ -92,6 +92,8 @@ export function createShopInfo({ app }: ShopInfoDeps) {
   });
 
   let cycle = 0;
+  /** The page has no shop to show, or its shop is gone: nothing more is asked of the service. */
+  let gone = false;
 
   // ---- what the page shows ------------------------------------------------------------------------
 
@@ -131,11 +133,28 @@ export function createShopInfo({ app }: ShopInfoDeps) {
     if (record.is_closed) void in_switch_change();
   }
 
-  /** Load: the handed-over record. */
-  function load(record: unknown): void {
-    const shop = record && typeof record === 'object' ? (record as ShopRecord) : ({} as ShopRecord);
+  /**
+   * Load: the handed-over record. Without one (the page was reloaded, or opened by its address) there is
+   * no shop to show: the page leaves for the mine tab, where the shops are listed.
+   */
+  function load(record: unknown): boolean {
+    const shop = record && typeof record === 'object' ? (record as ShopRecord) : null;
+    if (!shop || !Number.isSafeInteger(Number(shop.id)) || Number(shop.id) <= 0) {
+      cycle++;
+      gone = true;
+      void leave();
+      return false;
+    }
     state.item = {} as ShopRecord;
     setInitMsg(shop);
+    return true;
+  }
+
+  /** Back one page, or to the mine tab when this page is alone on the stack. */
+  async function leave(): Promise<void> {
+    const pages = platform.nav.getCurrentPages();
+    if (pages.length > 1) await platform.nav.navigateBack(1).catch(() => undefined);
+    else await platform.nav.switchTab('/pages/mine/mine').catch(() => undefined);
   }
 
   function workOutPrinters(): void {
@@ -154,6 +173,7 @@ export function createShopInfo({ app }: ShopInfoDeps) {
   }
 
   async function onShowInit(): Promise<void> {
+    if (gone) return;
     const mine = ++cycle;
     const stale = () => mine !== cycle;
 
@@ -165,7 +185,8 @@ export function createShopInfo({ app }: ShopInfoDeps) {
       if (!found) {
         // Removed or transferred meanwhile, maybe on another device.
         cycle++;
-        await platform.nav.navigateBack(1).catch(() => undefined);
+        gone = true;
+        await leave();
         return;
       }
       setInitMsg(found);
@@ -205,6 +226,7 @@ export function createShopInfo({ app }: ShopInfoDeps) {
   }
 
   function show(): Promise<void> {
+    if (gone) return Promise.resolve();
     if (state.changeCheck) {
       state.changeCheck = false;
       void imReread();
@@ -394,6 +416,7 @@ export function createShopInfo({ app }: ShopInfoDeps) {
       if (!r.ok) return;
       clearCaches(globalData);
       cycle++;
+      gone = true;
       await platform.nav.navigateBack(1).catch(() => undefined);
     }) as Promise<void>;
   }
