@@ -138,6 +138,8 @@ async function startService(workDir: string): Promise<RunningService> {
       DATA_FILE: dataFile,
       SMS_FIXED_CODE: E2E_SMS_CODE,
       COURIER_STEP_MS: String(COURIER_STEP_MS),
+      // Cloud printers print a job this long after it was queued.
+      PRINT_JOB_MS: '300',
       DEMO_COPY_PHONES: DEMO_COPY_PHONES.join(','),
     },
     stdio: ['ignore', 'pipe', 'pipe'],

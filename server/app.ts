@@ -34,6 +34,7 @@ import * as shopRoutes from './routes/shops';
 import * as printerRoutes from './routes/printers';
 import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
+import * as placeRoutes from './routes/places';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 import { deriveKeys, loadRootSecret } from './secrets';
@@ -82,6 +83,8 @@ interface RestaurantRow {
   is_super_admin: number;
 }
 
+export const ACCOUNT_DELETED_TEXT = '该账号已注销，请重新登录';
+
 /** Resolves the caller from the `uuid` member; a retired id answers "1002" so the client logs out. */
 export function resolveAccount(db: Database, uuid: unknown): Account {
   if (typeof uuid !== 'string' || uuid.trim() === '') throw new Refusal('缺少账号标识，请重新登录', '1001');
@@ -92,6 +95,8 @@ export function resolveAccount(db: Database, uuid: unknown): Account {
   if (row) return { id: row.id, uuid: row.uuid, phone: row.phone, is_super_admin: row.is_super_admin === 1 };
   const retired = db.prepare('SELECT 1 FROM retired_uuids WHERE uuid = ?').get(uuid);
   if (retired) throw new Refusal('该登录已被主账号退出，请重新登录', '1002');
+  const deleted = db.prepare('SELECT 1 FROM deleted_accounts WHERE uuid = ?').get(uuid);
+  if (deleted) throw new Refusal(ACCOUNT_DELETED_TEXT, '1001');
   throw new Refusal('账号不存在或已失效，请重新登录', '1001');
 }
 
@@ -299,6 +304,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     printerRoutes,
     formatRoutes,
     supportRoutes,
+    placeRoutes,
   ];
   for (const mod of modules) mod.register(registry, ctx);
   mountOperations({ main, dispatch }, table, ctx);

@@ -10,6 +10,8 @@ export interface Settings {
   courierStepMs: number;
   /** How often orders due for automatic dispatch are looked for, in milliseconds. */
   autoDispatchCheckMs: number;
+  /** Length of one minute of the automatic dispatch delay, in milliseconds (shorter in browser tests). */
+  autoDispatchMinuteMs: number;
   /** Delay before a completed order detail is pushed after `order_by_id` answered a partial one. */
   fullOrderPushMs: number;
   /**
@@ -39,6 +41,8 @@ export interface Settings {
   faultFailRate: number;
   faultMalformedRate: number;
   faultDropSocketSeconds: number;
+  /** Map tiles for the location picker ("…/{z}/{x}/{y}.png"); empty: no map. */
+  mapTileUrl: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -53,6 +57,15 @@ function fixedCode(value: string | undefined): string | null {
   if (!value) return null;
   if (!/^\d{4}$/.test(value)) throw new Error(`SMS_FIXED_CODE 必须是4位数字: ${value}`);
   return value;
+}
+
+/** A tile address template must be http(s) and name {z}, {x} and {y}. */
+function tileTemplate(value: string | undefined): string {
+  const t = (value ?? '').trim();
+  if (!t) return '';
+  if (!/^https?:\/\//.test(t) || !['{z}', '{x}', '{y}'].every((p) => t.includes(p)))
+    throw new Error(`MAP_TILE_URL 必须是含 {z}/{x}/{y} 的 http(s) 地址: ${t}`);
+  return t;
 }
 
 function phoneList(value: string | undefined): string[] {
@@ -74,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     courierStepMs: num(env.COURIER_STEP_MS, 20000),
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
     autoDispatchCheckMs: Math.max(10, num(env.AUTO_DISPATCH_CHECK_MS, 15000)),
+    autoDispatchMinuteMs: Math.max(1, num(env.AUTO_DISPATCH_MINUTE_MS, 60000)),
     secret: env.SERVICE_SECRET || env.OSS_SECRET || null,
     formerOssSecret: env.OSS_SECRET || null,
     printJobMs: num(env.PRINT_JOB_MS, 3000),
@@ -90,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
     faultDropSocketSeconds: num(env.FAULT_DROP_SOCKET_SECONDS, 0),
+    mapTileUrl: tileTemplate(env.MAP_TILE_URL),
   };
 }
 

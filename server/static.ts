@@ -23,7 +23,8 @@ const NO_CLIENT_PAGE = `<!doctype html>
 </body></html>`;
 
 export function deployScript(ctx: ServerContext): string {
-  const deploy = { dispatchPort: ctx.settings.dispatchPort };
+  const deploy: Record<string, unknown> = { dispatchPort: ctx.settings.dispatchPort };
+  if (ctx.settings.mapTileUrl) deploy.mapTileUrl = ctx.settings.mapTileUrl;
   return `window.__DEPLOY__ = ${JSON.stringify(deploy)};\n`;
 }
 

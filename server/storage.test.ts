@@ -75,7 +75,7 @@ async function upload(u: Upload) {
       ['signature', u.signature ?? sign(u.creds.access_key_secret, policy)],
       ['policy', policy],
       ['x-oss-security-token', u.token ?? u.creds.security_token],
-      ['key', u.key ?? `merch_${kit.admin.uuid}.png`],
+      ['key', u.key ?? `merch_${kit.admin.id}.png`],
       ['success_action_status', '200'],
     ],
     u.file ?? PNG,
@@ -92,14 +92,14 @@ describe('head picture storage', () => {
 
     const got = await kit.server.main.inject({
       method: 'GET',
-      url: `/oss/quillo-head/merch_${kit.admin.uuid}.png?timestamp=1`,
+      url: `/oss/quillo-head/merch_${kit.admin.id}.png?timestamp=1`,
     });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/png');
     expect(got.headers['x-content-type-options']).toBe('nosniff');
     expect(got.rawPayload.equals(PNG)).toBe(true);
 
-    const url = `http://127.0.0.1:8080/oss/quillo-head/merch_${kit.admin.uuid}.png?timestamp=1`;
+    const url = `http://127.0.0.1:8080/oss/quillo-head/merch_${kit.admin.id}.png?timestamp=1`;
     expect(ok(await kit.call('updateUserinfo_new', { switch_key: 'head_url', switch_value: url }))).toBe(
       true,
     );
@@ -135,15 +135,27 @@ describe('head picture storage', () => {
     ],
     [
       'another account’s object',
-      (c: OssCredentials) => ({ creds: c, key: `merch_${kit.other.uuid}.png` }),
+      (c: OssCredentials) => ({ creds: c, key: `merch_${kit.other.id}.png` }),
       403,
       'AccessDenied',
+    ],
+    [
+      'an object named by the account’s uuid',
+      (c: OssCredentials) => ({ creds: c, key: `merch_${kit.admin.uuid}.png` }),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a picture over the storage’s own limit although the policy allows it',
+      (c: OssCredentials) => ({ creds: c, file: Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]) }),
+      400,
+      '头像图片不能超过5MB',
     ],
     [
       'a file that is no picture',
       (c: OssCredentials) => ({
         creds: c,
-        key: `merch_${kit.admin.uuid}.png`,
+        key: `merch_${kit.admin.id}.png`,
         file: Buffer.from('<svg onload=alert(1)>'),
       }),
       400,
@@ -165,7 +177,7 @@ describe('head picture storage', () => {
   });
 
   it('takes as head picture only an object the account stored', async () => {
-    const url = `http://127.0.0.1:8080/oss/quillo-head/merch_${kit.admin.uuid}.png`;
+    const url = `http://127.0.0.1:8080/oss/quillo-head/merch_${kit.admin.id}.png`;
     const body = await kit.call('updateUserinfo_new', { switch_key: 'head_url', switch_value: url });
     expect(ok(body)).toBe(false);
     expect(description(body)).toContain('上传');

@@ -5,7 +5,8 @@
  * checks them: the temporary credentials handed out by `oss_token` must be current and their security
  * token must match; the signature is the Base64 HMAC-SHA1 of the Base64 policy text under the
  * credentials' secret; the policy must not have expired and its conditions (content-length-range, key
- * and bucket rules) must hold. An account may only write its own head picture object.
+ * and bucket rules) must hold. An account may only write its own head picture object, named by its
+ * public number.
  *
  * The credentials are derived from the service's storage key, so nothing secret is stored: the access key id
  * carries the account and the expiry, and the secret and token are keyed digests of it.
@@ -128,7 +129,7 @@ function readPolicy(policyB64: string, now: number): PolicyRules {
   const expires = typeof expiration === 'string' ? Date.parse(expiration) : NaN;
   if (!Number.isFinite(expires)) throw new StorageError(400, 'InvalidPolicyDocument', '上传策略缺少有效期');
   if (expires <= now)
-    throw new StorageError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
+    throw new StorageError(403, 'AccessDenied', '上传策略已过期（Policy expired），请检查手机时间后重试');
   if (!Array.isArray(conditions)) throw new StorageError(400, 'InvalidPolicyDocument', '上传策略缺少条件');
   let min = 0;
   let max = OSS_MAX_OBJECT_BYTES;
@@ -195,7 +196,9 @@ async function readForm(req: FastifyRequest): Promise<UploadForm> {
   return { fields, data, truncated };
 }
 
-const KEY_RULE = /^merch_([A-Za-z0-9_-]{1,64})\.(png|jpe?g|gif|webp)$/;
+/** "merch_" + the account's public number + the picture type; the uuid is a credential and stays out. */
+const KEY_RULE = /^merch_(\d{1,12})\.(png|jpe?g|gif|webp)$/;
+const TOO_LARGE_TEXT = `图片太大：头像图片不能超过${OSS_MAX_OBJECT_BYTES / 1024 / 1024}MB，请换一张或裁小后再试`;
 
 export function registerStorage(app: FastifyInstance, ctx: ServerContext): void {
   ctx.db.exec(STORAGE_SCHEMA);
@@ -233,15 +236,17 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
       for (const [name, value] of form.fields) rules.check(name, value);
 
       const restaurantId = Number(m[1]);
-      const owner = ctx.db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(restaurantId) as
-        { uuid: string } | undefined;
+      const owner = ctx.db.prepare('SELECT id FROM restaurants WHERE id = ?').get(restaurantId) as
+        { id: number } | undefined;
       const km = KEY_RULE.exec(key);
-      if (!owner || !km || km[1] !== owner.uuid)
+      if (!owner || !km || km[1] !== String(owner.id))
         throw new StorageError(403, 'AccessDenied', '只能上传当前账号的头像');
 
       const size = form.data.length;
-      if (form.truncated || size > rules.max)
-        throw new StorageError(400, 'EntityTooLarge', '文件大小超过上传策略允许的范围');
+      // The storage's own limit is smaller than what a policy may allow, and says so plainly.
+      if (form.truncated || size > OSS_MAX_OBJECT_BYTES)
+        throw new StorageError(400, 'EntityTooLarge', TOO_LARGE_TEXT);
+      if (size > rules.max) throw new StorageError(400, 'EntityTooLarge', '文件大小超过上传策略允许的范围');
       if (size < rules.min) throw new StorageError(400, 'EntityTooSmall', '文件大小小于上传策略允许的范围');
       const type = sniffImage(form.data);
       if (!type) throw new StorageError(400, 'InvalidArgument', '只能上传PNG、JPEG、GIF或WEBP图片');
@@ -259,7 +264,7 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
       if (err instanceof StorageError) return sendError(reply, err);
       const e = err as { code?: string; statusCode?: number };
       if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413)
-        return sendError(reply, new StorageError(400, 'EntityTooLarge', '文件过大'));
+        return sendError(reply, new StorageError(400, 'EntityTooLarge', TOO_LARGE_TEXT));
       if (typeof e.statusCode === 'number' && e.statusCode < 500)
         return sendError(reply, new StorageError(400, 'InvalidArgument', '上传表单格式错误'));
       throw err;

@@ -183,6 +183,9 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
   let initIndex = 0;
   let dispatchIndex = 0;
 
+  // The day's balance changes are applied in time order once every order is written, so that each
+  // bill starts from the balance the one before it left.
+  const charges: { ts: number; amount: number; type: string; orderNo: string }[] = [];
   kinds.forEach((kind, i) => {
     let shop = usable[i % usable.length];
     const isInit = kind === 'init';
@@ -401,13 +404,9 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
       if (accepted) flow.run(orderId, accepted, `骑手${courier.name}已接单`, null);
       if (taken) flow.run(orderId, taken, `骑手${courier.name}已取餐`, null);
       if (dStatus === 'cancel') flow.run(orderId, clamp(sent + 6 * 60), '商家取消发单', null);
-      const bal = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
-        { balance: number } | undefined;
-      if (!bal || bal.balance < price)
-        chargeBalance(db, restaurantId, 500, '充值', `CZ${outer}`, Math.max(startSec, sent - 60));
-      chargeBalance(db, restaurantId, -price, own ? 'Quillo团队发单' : '聚合发单', outer, sent);
+      charges.push({ ts: sent, amount: -price, type: own ? 'Quillo团队发单' : '聚合发单', orderNo: outer });
       if (dStatus === 'cancel')
-        chargeBalance(db, restaurantId, price, '取消发单退款', outer, clamp(sent + 6 * 60));
+        charges.push({ ts: clamp(sent + 6 * 60), amount: price, type: '取消发单退款', orderNo: outer });
     }
     if (kind === 'refund_apply' || kind === 'refund_agree' || kind === 'refund_reject') {
       const asked = clamp(created + 20 * 60);
@@ -422,6 +421,17 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
       );
     }
   });
+  charges.sort((a, b) => a.ts - b.ts);
+  for (const c of charges) {
+    if (c.amount < 0) {
+      const bal = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
+        { balance: number } | undefined;
+      // A top-up just before a dispatch the balance could not pay.
+      if (!bal || bal.balance < -c.amount)
+        chargeBalance(db, restaurantId, 500, '充值', `CZ${c.orderNo}`, c.ts);
+    }
+    chargeBalance(db, restaurantId, c.amount, c.type, c.orderNo, c.ts);
+  }
   return kinds.length;
 }
 

@@ -22,6 +22,20 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'base schema',
     up: (db) => db.exec(BASE_SCHEMA),
   },
+  {
+    version: 2,
+    // A deleted account keeps its row (its orders and bills refer to it) under a fresh id and a freed
+    // phone; the id it had is kept here so that a device still using it is told why it is refused.
+    name: 'deleted accounts',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE deleted_accounts (
+          uuid TEXT PRIMARY KEY,
+          restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+          deleted_at INTEGER NOT NULL
+        );
+      `),
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

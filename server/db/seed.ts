@@ -4,7 +4,7 @@
  * from `day.ts`, which also writes each following day's.
  */
 import type { Database } from 'better-sqlite3';
-import { dayKey } from '../context';
+import { dayKey, dayStart } from '../context';
 import { createRestaurant } from '../routes/account';
 import { chargeBalance } from '../routes/money';
 import { seedShops } from './shops';
@@ -39,7 +39,14 @@ function seed(db: Database, now: number) {
   }
   db.prepare('UPDATE restaurants SET is_open_dispatch_order = 0 WHERE id = ?').run(second);
   const nowSec = Math.floor(now / 1000);
-  chargeBalance(db, second, 50, '充值', `CZ${nowSec}2`, nowSec - 3600);
+  chargeBalance(
+    db,
+    second,
+    50,
+    '充值',
+    `CZ${nowSec}2`,
+    Math.min(Math.floor(dayStart(now) / 1000) + 60, nowSec),
+  );
   db.prepare('INSERT INTO coupons (restaurant_id, fee, expire_date, used_at) VALUES (?, ?, ?, ?)').run(
     second,
     300,
@@ -99,7 +106,9 @@ function seedDemoRestaurant(db: Database, phone: string, now: number): number {
     if (d % 2 === 1)
       chargeBalance(db, demo, 8.3, '取消发单退款', `${dayKey(base * 1000)}019999`, base + 7200);
   }
-  chargeBalance(db, demo, 100, '充值', `CZ${nowSec}`, nowSec - 7200);
+  // Before today's first dispatch, so that the day's bills run in time order.
+  const todayStart = Math.floor(dayStart(now) / 1000) + 60;
+  chargeBalance(db, demo, 100, '充值', `CZ${nowSec}`, Math.min(todayStart, nowSec));
 
   const coupon = db.prepare(
     'INSERT INTO coupons (restaurant_id, fee, expire_date, used_at) VALUES (?, ?, ?, ?)',

@@ -10,6 +10,7 @@ import { createCourier } from '../courier';
 import { courierAuthUrl } from '../web/base';
 import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
 import { availableCoupons, chargeBalance, couponRecord } from './money';
+import { inServiceArea } from '../places/search';
 
 export const PLATFORMS: Record<string, { name: string; base: number; perKm: number }> = {
   DD: { name: '达达快送', base: 6, perKm: 1.5 },
@@ -23,6 +24,8 @@ export const PLATFORMS: Record<string, { name: string; base: number; perKm: numb
 const AGGREGATED = ['DD', 'SF', 'UU', 'SS', 'MT'];
 export const OWN_TEAM = { name: 'Quillo配送团队', head_url: '/static/logo2.png', base: 5, perKm: 1.2 };
 const QUOTE_TTL_SEC = 15 * 60;
+/** Start of the record an order gets when automatic dispatch could not dispatch it. */
+export const AUTO_FAILED = '自动发单未成功：';
 
 export const MT_CANCEL_REASONS = [
   { code: 1, content: '骑手长时间未接单' },
@@ -284,20 +287,31 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
    * merchant already dispatched by hand, or whose dispatch was cancelled, are left to the merchant.
    */
   const skipped = new Set<number>();
+  const anyAuto = db.prepare(
+    'SELECT 1 FROM restaurants WHERE is_auto_dispatch = 1 AND is_open_dispatch_order = 1 LIMIT 1',
+  );
   function autoDispatch() {
+    // The common case, cheaply: nobody has automatic dispatch on.
+    if (!anyAuto.get()) return;
     const now = nowSec();
     const due = db
       .prepare(
         `SELECT o.*, r.uuid AS r_uuid, r.phone AS r_phone, r.is_super_admin AS r_admin FROM orders o
            JOIN restaurants r ON r.id = o.restaurant_id
           WHERE r.is_auto_dispatch = 1 AND r.is_open_dispatch_order = 1 AND o.status IN ('init', 'prepared')
-            AND o.created_time >= r.auto_dispatch_since AND o.created_time <= ? - r.interval_min * 60
+            AND o.created_time >= r.auto_dispatch_since AND o.created_time * 1000 + r.interval_min * ? <= ?
             AND o.created_time >= ? - 86400
             AND NOT EXISTS (SELECT 1 FROM dispatches d WHERE d.order_id = o.id)
             AND NOT EXISTS (SELECT 1 FROM order_refunds f WHERE f.order_id = o.id AND f.status = 'apply_refund')
+            AND NOT EXISTS (SELECT 1 FROM order_flows l WHERE l.order_id = o.id AND l.content LIKE '${AUTO_FAILED}%')
+          ORDER BY o.created_time, o.id
           LIMIT 20`,
       )
-      .all(now, now) as (OrderRow & { r_uuid: string; r_phone: string; r_admin: number })[];
+      .all(ctx.settings.autoDispatchMinuteMs, ctx.now(), now) as (OrderRow & {
+      r_uuid: string;
+      r_phone: string;
+      r_admin: number;
+    })[];
     for (const order of due) {
       if (skipped.has(order.id)) continue;
       const account: Account = {
@@ -316,9 +330,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         push(account, d);
         courier.start(d.id);
       } catch (err) {
-        // Typically a too small balance: the order stays on the board for the merchant.
+        // Typically a too small balance: the order stays on the board for the merchant, and its records
+        // say why it was not dispatched (which also keeps it from being tried again).
+        const why = err instanceof Refusal ? err.description : '服务异常';
         if (!(err instanceof Refusal)) console.error(`[error] auto dispatch: ${(err as Error).message}`);
         db.prepare('UPDATE quotes SET used = 1 WHERE order_id = ? AND used = 0').run(order.id);
+        addFlow(db, order.id, nowSec(), `${AUTO_FAILED}${why}`);
         skipped.add(order.id);
       }
     }
@@ -401,6 +418,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const lat = params.latitude;
     const lng = params.longitude;
     const address = params.address.trim();
+    if (!inServiceArea(lat, lng)) throw new Refusal('该地址不在配送服务范围内，请重新选择发单地址', '400');
     db.prepare(
       'UPDATE restaurants SET dispatch_address = ?, dispatch_lat = ?, dispatch_lng = ? WHERE id = ?',
     ).run(address, lat, lng, account!.id);

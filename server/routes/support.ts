@@ -1,8 +1,9 @@
 /**
  * Account details and the help-login tool: profile updates, the super administrator check, the
  * searches a super administrator uses to find another account, the acted-as account's header, and the
- * temporary object-storage credentials for head pictures.
+ * temporary object-storage credentials for head pictures, and deleting an account.
  */
+import { randomUUID } from 'node:crypto';
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
 import { issueCredentials, OSS_BUCKET, OSS_PREFIX } from '../storage';
 import { caller, likePattern, requireSuperAdmin } from './shops';
@@ -36,11 +37,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       } catch {
         throw new Refusal('头像地址无效');
       }
-      const expected = new RegExp(
-        `^${OSS_PREFIX}/${OSS_BUCKET}/merch_([A-Za-z0-9_-]{1,64})\\.(png|jpe?g|gif|webp)$`,
-      );
+      const expected = new RegExp(`^${OSS_PREFIX}/${OSS_BUCKET}/merch_(\\d{1,12})\\.(png|jpe?g|gif|webp)$`);
       const m = expected.exec(parsed.pathname);
-      if (!/^https?:$/.test(parsed.protocol) || !m || m[1] !== account.uuid)
+      // The object is named by the account's public number: the uuid is a credential.
+      if (!/^https?:$/.test(parsed.protocol) || !m || m[1] !== String(account.id))
         throw new Refusal('头像地址无效');
       const stored = db
         .prepare('SELECT 1 FROM stored_objects WHERE bucket = ? AND key = ? AND restaurant_id = ?')
@@ -50,6 +50,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       return { head_url: url };
     }
     throw new Refusal('不支持修改该项');
+  });
+
+  ops.handle('restaurant_delete_account', (req) => {
+    const account = caller(req);
+    deleteAccount(ctx, account.id, account.uuid);
+    return {};
   });
 
   ops.handle('restaurant_is_super_admin', (req) => {
@@ -129,4 +135,28 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       })),
     };
   });
+}
+
+/**
+ * Deletes an account: its id stops working (a device still using it is told the account was deleted),
+ * its phone number is freed so that logging in with it registers a new account, its shops are given up
+ * and its printers released for binding elsewhere. The row itself stays, with its orders and bills.
+ */
+export function deleteAccount(ctx: ServerContext, restaurantId: number, uuid: string): void {
+  const { db } = ctx;
+  const now = ctx.now();
+  db.transaction(() => {
+    db.prepare(
+      'INSERT OR REPLACE INTO deleted_accounts (uuid, restaurant_id, deleted_at) VALUES (?, ?, ?)',
+    ).run(uuid, restaurantId, now);
+    db.prepare(
+      "UPDATE restaurants SET uuid = ?, phone = ?, nick_name = '', head_url = '', is_super_admin = 0 WHERE id = ?",
+    ).run(randomUUID(), `deleted:${restaurantId}`, restaurantId);
+    db.prepare('UPDATE merchants SET removed_at = ? WHERE restaurant_id = ? AND removed_at IS NULL').run(
+      now,
+      restaurantId,
+    );
+    db.prepare('DELETE FROM printers WHERE restaurant_id = ?').run(restaurantId);
+    db.prepare('DELETE FROM stored_objects WHERE restaurant_id = ?').run(restaurantId);
+  })();
 }

@@ -42,6 +42,12 @@ export interface DeploymentConfig {
   picHost: string;
   /** Domain of the object storage; an upload goes to `bucket.end_point.<storageDomain>`. */
   storageDomain: string;
+  /**
+   * Upload address of the object storage, with "{bucket}" and "{end_point}" standing for the values of
+   * the upload credentials. Empty: the storage service's own form, `https://{bucket}.{end_point}.` and
+   * `storageDomain`. The local service keeps its storage under "/oss/{bucket}" on its own host.
+   */
+  storageUrl: string;
   /** Customer-service chat link base, ending in "/"; the chat link is this, "kfid/" and the account id. */
   kfLinkBase: string;
   kfCorpId: string;
@@ -55,6 +61,8 @@ export interface DeploymentConfig {
   /** Logos of the two platforms built into the bind-shop page. */
   meituanLogoUrl: string;
   elemeLogoUrl: string;
+  /** Map tiles of the location picker, "…/{z}/{x}/{y}.png"; empty: the picker shows no map. */
+  mapTileUrl: string;
 }
 
 export interface DeploymentLocation {
@@ -114,6 +122,7 @@ export function resolveDeployment(
     courierWebHost: web,
     picHost: web,
     storageDomain: host,
+    storageUrl: `${origin}/oss/{bucket}`,
     kfLinkBase: `${origin}/kf/`,
     kfCorpId: 'wwquillolocal',
     kfId: 'kfquillolocal',
@@ -124,6 +133,7 @@ export function resolveDeployment(
     printerHelpUrl: `${origin}/${HELP_PATHS.printer}`,
     meituanLogoUrl: `${origin}/static/meituan.png`,
     elemeLogoUrl: `${origin}/static/eleme.png`,
+    mapTileUrl: '',
   };
 
   for (const key of Object.keys(overrides) as (keyof DeploymentConfig)[]) {
@@ -139,3 +149,15 @@ export function resolveDeployment(
 }
 
 export type AppConfig = typeof APP_CONFIG & { deployment: DeploymentConfig };
+
+/** The upload address for the given credentials (see `storageUrl`); never ends with "/". */
+export function storageUploadUrl(
+  deployment: Pick<DeploymentConfig, 'storageUrl' | 'storageDomain'>,
+  creds: { bucket: string; end_point: string },
+): string {
+  const template = deployment.storageUrl.trim() || `https://{bucket}.{end_point}.${deployment.storageDomain}`;
+  return template
+    .replace(/\{bucket\}/g, encodeURIComponent(creds.bucket))
+    .replace(/\{end_point\}/g, encodeURIComponent(creds.end_point))
+    .replace(/\/+$/, '');
+}

@@ -38,6 +38,8 @@ export const ROUTES: readonly RouteEntry[] = [
   page('pages/mine/printerTypeList', null),
   page('pages/test/test', ''),
   page('pages/mine/order/orderStatus', ''),
+  // The app's own map location picker (the platform's `location.chooseLocation` opens it).
+  page('pages/mine/chooseLocation', null),
 ];
 
 export interface TabBarItem {

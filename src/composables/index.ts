@@ -1,1 +1,2 @@
 export * from './usePage';
+export * from './usePageTimers';

@@ -201,7 +201,16 @@ export interface FilesPort {
   getPictureInfo(path: string): Promise<PictureInfo>;
   /** Lets the user pick a picture; rejects when cancelled. */
   choosePicture(opts?: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile>;
+  /**
+   * A copy of a picked picture whose longest side is at most `maxSide` pixels, in the picture's own
+   * type where the device can write that type (otherwise PNG); the picture itself when it is already
+   * small enough. Rejects with `PICTURE_UNREADABLE` when the file is not a picture the device can read.
+   */
+  shrinkPicture(file: PickedFile, maxSide: number): Promise<PickedFile>;
 }
+
+/** The message of a `shrinkPicture` refusal: the file is empty, broken or no picture at all. */
+export const PICTURE_UNREADABLE = 'picture:unreadable';
 
 export interface CryptoPort {
   hmacSha1Base64(key: string, message: string): Promise<string>;
@@ -228,9 +237,24 @@ export interface LocationPick {
   longitude: number;
 }
 
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * The map location picker and the device's position. The picker is a page of the app: `chooseLocation`
+ * opens it and waits; the page reads what was asked with `pendingPick` and answers with `settlePick`.
+ */
 export interface LocationPort {
-  /** Lets the user pick a place on a map; rejects when cancelled or unavailable. */
-  chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<LocationPick>;
+  /** Lets the user pick a place; resolves with it, or with null when the user cancels. Rejects when there is no picker. */
+  chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<LocationPick | null>;
+  /** The device's position; rejects when the user refuses it or the device has none. */
+  getPosition(): Promise<GeoPosition>;
+  /** The picker page's side: what the waiting pick asked for, or null when no pick is waiting. */
+  pendingPick(): { latitude?: number; longitude?: number } | null;
+  /** The picker page's side: answers the waiting pick (null: cancelled). Later answers are ignored. */
+  settlePick(pick: LocationPick | null): void;
 }
 
 /** Campus-source receipts: turns print records into a receipt and hands it to the device's printing. */

@@ -50,6 +50,7 @@ export const CATALOGUE = [
   op('restaurant_switch_config', 'POST', 'v1/restaurant/switch_config', true, 'main', '商家端开关设置'),
   op('get_mirror_msg', 'GET', 'v2/restaurant/nick_name_head_url', true, 'main', '获取个人头像名字'),
   op('restaurant_logout', 'POST', 'v2/restaurant/logout', true, 'main', '重置账号'),
+  op('restaurant_delete_account', 'POST', 'v2/restaurant/delete_account', true, 'main', '注销账号'),
   op('restaurant_phone', 'POST', 'v2/restaurant/phone', true, 'main', '更新电话'),
   op('oss_token', 'GET', 'v4/oss/token', true, 'main', 'ossToken'),
   op('open_kefu', 'POST', 'v1/open/kf/msg', true, 'main', '记录点击客服消息'),
@@ -404,6 +405,7 @@ export const CATALOGUE = [
     '订单询价',
   ),
   op('dispatch_bills', 'GET', 'v2/dispatch/bills', true, 'dispatch', '发单账单查询'),
+  op('place_search', 'GET', 'v1/place/search', true, 'main', '地图选点搜索地点'),
   // Payments, recharge, balances and coupons
   op('package_lis', 'GET', 'v1/package/list', true, 'main', '获取充值套餐包'),
   op('api_weixin_pay', 'POST', 'v1/weixin_pay.json', true, 'main', '充值'),

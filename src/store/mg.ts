@@ -19,6 +19,7 @@ export const HOME_ROUTE = '/pages/home/home';
 export const PROFILE_ROUTE = '/pages/mine/mineInfo';
 
 export const KICKED_OUT_TEXT = '已被主账号踢下线，请重新登录';
+export const HELPED_ACCOUNT_GONE_TEXT = '代登录的账号已不存在或已注销，已回到自己的账号';
 export const LOGIN_FAILED_TEXT = '服务器故障，请稍后重启小程序重试';
 export const NO_PHONE_CODE_TEXT = '授权失败，请检查微信版本(>8.0.16),如果过低，请到应用市场升级微信。';
 export const NO_OWN_ACCOUNT_TEXT = '请重新登录';
@@ -183,6 +184,18 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
       app.log.log(current, 'getAuthState');
       refreshConfig(current, (ok, res) => {
         if (ok) return authSuccess();
+        const stored = account();
+        if (
+          res?.response &&
+          String(res.response.errorcode) === '1001' &&
+          stored.is_mirror &&
+          stored.self_uuid
+        ) {
+          // The account helped no longer exists (deleted meanwhile): back to the own account.
+          app.ls.setHelpuuid('1');
+          app.alert.show(HELPED_ACCOUNT_GONE_TEXT, () => ResetLogin(() => authSuccess()));
+          return;
+        }
         if (res?.response && String(res.response.errorcode) === '1002') {
           if (account().uuid) {
             app.ls.setHelpuuid('1');

@@ -7,6 +7,7 @@ import { clearCaches } from '@/app/globalData';
 import type { Answer, RequestOptions } from '@/store/mr';
 import type { AccountMenuDeps } from './accountMenu';
 import type { CallOptions, MineDeps, MineOperation } from './mineLoader';
+import type { BindPrinterDeps } from './bindPrinterFlow';
 
 export function callOperation(app: AppRegistry) {
   return (name: MineOperation, opts: CallOptions, ok: (res: Answer) => void, fail: (res: Answer) => void) => {
@@ -61,5 +62,48 @@ export function accountMenuDeps(
     hideLoading: () => platform.ui.hideLoading(),
     restoreOwnAccount: (done) => app.mg.getAuthState({ isagin: true, isHome: true, authSuccess: done }),
     ...page,
+  };
+}
+
+/** What the printer binding page is given on the phone. */
+export function bindPrinterDeps(app: AppRegistry): BindPrinterDeps {
+  const { platform } = app;
+  const deployment = app.config.deployment;
+  return {
+    call: (name, opts, ok, fail) => app.mr[name]({ ...opts, success: ok, fail }),
+    account: () => app.ls.getAccount(),
+    clearCaches: () => clearCaches(app.globalData),
+    setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
+    clearTimeout: (id) => platform.timers.clearTimeout(id),
+    setInterval: (fn, ms) => platform.timers.setInterval(fn, ms),
+    clearInterval: (id) => platform.timers.clearInterval(id),
+    message: (text, closed) => app.alert.show(text, closed ? () => closed() : undefined),
+    askSolution: (text) =>
+      platform.ui
+        .showModal({
+          title: '提示',
+          content: text,
+          showCancel: true,
+          cancelText: '取消',
+          confirmText: '解决办法',
+        })
+        .then(
+          (r) => r.confirm,
+          () => false,
+        ),
+    showLoading: () => platform.ui.showLoading({ title: '' }),
+    hideLoading: () => platform.ui.hideLoading(),
+    scan: () => platform.scanner.scanCode(),
+    openWeb(page) {
+      app.globalData.page_to_page_item = page;
+      void platform.nav.navigateTo('/pages/mine/web').catch(() => undefined);
+    },
+    goBack: () => void platform.nav.navigateBack(1).catch(() => undefined),
+    checkHeadNickname: () => app.mg.check_head_nickname_null_go(true),
+    settings: {
+      shopWebHost: deployment.shopWebHost,
+      printerHelpUrl: deployment.printerHelpUrl,
+      meituanIcon: `${deployment.picHost}static/meituan.png`,
+    },
   };
 }

@@ -1,10 +1,12 @@
 /** Recording, scriptable memory versions of the storage, system and device services. */
 import {
   APP_VERSION,
+  PICTURE_UNREADABLE,
   type AudioPort,
   type ClipboardPort,
   type ConsolePort,
   type FilesPort,
+  type GeoPosition,
   type LocationPick,
   type LocationPort,
   type NetworkStatus,
@@ -20,8 +22,8 @@ import {
   type TimerPort,
 } from '../index';
 import { base64ToBytes } from '../web/crypto';
-import { pictureTypeOf, sniffPictureMime } from '../web/files';
-import { LOCATION_UNAVAILABLE, SHARE_UNAVAILABLE } from '../web/device';
+import { pictureTypeOf, shrunkSize, sniffPictureMime } from '../web/files';
+import { LOCATION_UNAVAILABLE, POSITION_UNAVAILABLE, SHARE_UNAVAILABLE } from '../web/device';
 import { SCAN_CANCELLED } from '../web/scanner';
 
 // ---- storage ----
@@ -216,6 +218,22 @@ export interface MemoryFiles extends FilesPort {
   failWrites: boolean;
   /** The bytes behind a path written or picked, if known. */
   read(path: string): Uint8Array | undefined;
+  /** Every shrink asked for: the picture given, the limit and the size answered. */
+  readonly shrinks: { from: PickedFile; maxSide: number; width: number; height: number }[];
+  /** The sources each chooser was opened with. */
+  readonly chooserSources: (('album' | 'camera')[] | undefined)[];
+}
+
+const PICTURE_SIGNATURES: number[][] = [
+  [0x89, 0x50, 0x4e, 0x47],
+  [0xff, 0xd8, 0xff],
+  [0x47, 0x49, 0x46, 0x38],
+  [0x52, 0x49, 0x46, 0x46],
+  [0x42, 0x4d],
+];
+
+function looksLikePicture(bytes: Uint8Array): boolean {
+  return PICTURE_SIGNATURES.some((sig) => sig.every((b, i) => bytes[i] === b));
 }
 
 export const MEMORY_FILE_DIR = 'memory://usr/';
@@ -244,7 +262,30 @@ export function createMemoryFiles(): MemoryFiles {
       if (!info) throw new Error(`getImageInfo:fail ${path}`);
       return { ...info };
     },
-    async choosePicture() {
+    shrinks: [],
+    async shrinkPicture(file, maxSide) {
+      const raw = file.raw as { arrayBuffer?: () => Promise<ArrayBuffer> } | undefined;
+      const bytes =
+        raw && typeof raw.arrayBuffer === 'function'
+          ? new Uint8Array(await raw.arrayBuffer())
+          : (byPath.get(file.path) ?? new Uint8Array(0));
+      if (bytes.length === 0 || !looksLikePicture(bytes)) throw new Error(PICTURE_UNREADABLE);
+      const info = files.pictures.get(file.path) ?? { width: 100, height: 100 };
+      const size = shrunkSize(info.width, info.height, maxSide);
+      files.shrinks.push({ from: { ...file }, maxSide, ...size });
+      const mime = sniffPictureMime(bytes);
+      if (size.width === info.width && size.height === info.height && mime !== 'image/bmp')
+        return { ...file, type: mime };
+      // The memory device does not redraw pictures: the copy keeps the bytes and takes the new size.
+      const type = ['image/png', 'image/jpeg', 'image/webp'].includes(mime) ? mime : 'image/png';
+      const path = `${file.path}#${size.width}x${size.height}`;
+      byPath.set(path, bytes);
+      files.pictures.set(path, { ...size, path, type: pictureTypeOf(type) });
+      return { path, name: file.name, size: bytes.length, type };
+    },
+    chooserSources: [],
+    async choosePicture(opts) {
+      files.chooserSources.push(opts?.sourceType ? [...opts.sourceType] : undefined);
       const next = picks.shift() ?? 'cancel';
       if (next === 'cancel') throw new Error('cancel');
       if (!files.pictures.has(next.path)) {
@@ -307,21 +348,47 @@ export function createMemoryScanner(): MemoryScanner {
 }
 
 export interface MemoryLocation extends LocationPort {
-  /** Scripted picks; when none is left the picker fails as on the web (no map). */
-  answer(...picks: (LocationPick | Error)[]): void;
+  /** Scripted picks (null: the user cancels); when none is left the picker fails as with no picker. */
+  answer(...picks: (LocationPick | null | Error)[]): void;
   readonly requests: ({ latitude?: number; longitude?: number } | undefined)[];
+  /** The device's position, or the error `getPosition` fails with; no position by default. */
+  position: GeoPosition | Error;
+  /** For a test of the picker page: a pick that waits for the page's `settlePick`, as on the web. */
+  startPick(opts?: { latitude?: number; longitude?: number }): Promise<LocationPick | null>;
 }
 
 export function createMemoryLocation(): MemoryLocation {
-  const script: (LocationPick | Error)[] = [];
+  const script: (LocationPick | null | Error)[] = [];
+  let waiting: {
+    opts: { latitude?: number; longitude?: number };
+    resolve: (pick: LocationPick | null) => void;
+  } | null = null;
   const location: MemoryLocation = {
     requests: [],
+    position: new Error(POSITION_UNAVAILABLE),
     answer: (...picks) => void script.push(...picks),
     async chooseLocation(opts) {
       location.requests.push(opts ? { ...opts } : undefined);
-      const next = script.shift() ?? new Error(LOCATION_UNAVAILABLE);
+      const next = script.length > 0 ? script.shift() : new Error(LOCATION_UNAVAILABLE);
       if (next instanceof Error) throw next;
-      return { ...next };
+      return next ? { ...next } : null;
+    },
+    async getPosition() {
+      const p = location.position;
+      if (p instanceof Error) throw p;
+      return { ...p };
+    },
+    startPick(opts = {}) {
+      waiting?.resolve(null);
+      return new Promise((resolve) => {
+        waiting = { opts: { ...opts }, resolve };
+      });
+    },
+    pendingPick: () => (waiting ? { ...waiting.opts } : null),
+    settlePick(pick) {
+      const w = waiting;
+      waiting = null;
+      w?.resolve(pick);
     },
   };
   return location;

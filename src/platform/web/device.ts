@@ -1,8 +1,22 @@
 /** Small device services: clipboard, phone, audio, the WeChat services, the map picker and the console. */
-import type { AudioPort, ClipboardPort, ConsolePort, LocationPort, PhonePort, SharePort } from '../index';
+import type {
+  AudioPort,
+  ClipboardPort,
+  ConsolePort,
+  GeoPosition,
+  LocationPick,
+  LocationPort,
+  NavPort,
+  PhonePort,
+  SharePort,
+} from '../index';
 
 export const SHARE_UNAVAILABLE = '当前环境不支持微信操作！';
 export const LOCATION_UNAVAILABLE = '当前环境不支持地图选点';
+export const POSITION_UNAVAILABLE = '无法获取当前位置';
+export const POSITION_REFUSED = '未允许获取位置，请在浏览器设置中允许定位';
+/** The app's own picker page. */
+export const LOCATION_PICKER_URL = '/pages/mine/chooseLocation';
 
 function copyWithTextarea(text: string): void {
   const area = document.createElement('textarea');
@@ -90,9 +104,51 @@ export function createWebShare(): SharePort {
   };
 }
 
-export function createWebLocation(): LocationPort {
+/**
+ * The picker is the app's own page: choosing opens it and waits for its answer. A second pick while one
+ * waits cancels the first. The position comes from the browser's Geolocation API.
+ */
+export function createWebLocation({ nav }: { nav: NavPort }): LocationPort {
+  let waiting: {
+    opts: { latitude?: number; longitude?: number };
+    resolve: (pick: LocationPick | null) => void;
+  } | null = null;
+
   return {
-    chooseLocation: () => Promise.reject(new Error(LOCATION_UNAVAILABLE)),
+    chooseLocation(opts = {}) {
+      waiting?.resolve(null);
+      return new Promise<LocationPick | null>((resolve, reject) => {
+        const mine = { opts: { ...opts }, resolve };
+        waiting = mine;
+        nav.navigateTo(LOCATION_PICKER_URL).catch(() => {
+          if (waiting === mine) waiting = null;
+          reject(new Error(LOCATION_UNAVAILABLE));
+        });
+      });
+    },
+    getPosition() {
+      return new Promise<GeoPosition>((resolve, reject) => {
+        const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+        if (!geo) {
+          reject(new Error(POSITION_UNAVAILABLE));
+          return;
+        }
+        geo.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (err) =>
+            reject(new Error(err.code === err.PERMISSION_DENIED ? POSITION_REFUSED : POSITION_UNAVAILABLE)),
+          { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
+        );
+      });
+    },
+    pendingPick() {
+      return waiting ? { ...waiting.opts } : null;
+    },
+    settlePick(pick) {
+      const w = waiting;
+      waiting = null;
+      w?.resolve(pick ? { ...pick } : null);
+    },
   };
 }
 

@@ -2,7 +2,7 @@
  * Picture files on the web: written pictures become Blob object URLs kept under their names, picked
  * pictures come from a hidden file input, picture information comes from loading the picture.
  */
-import type { FilesPort, PickedFile, PictureInfo } from '../index';
+import { PICTURE_UNREADABLE, type FilesPort, type PickedFile, type PictureInfo } from '../index';
 import { base64ToBytes } from './crypto';
 
 /** The picture type by its first bytes; PNG when it cannot be told. */
@@ -28,6 +28,31 @@ function typeFromPath(path: string): string {
   const ext = /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(path)?.[1]?.toLowerCase();
   if (ext === 'jpg' || ext === 'jpeg') return 'jpeg';
   return ext || 'png';
+}
+
+/** Types a canvas can be asked to write; anything else is written as PNG. */
+const WRITABLE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
+const JPEG_QUALITY = 0.9;
+
+/** The picked file's bytes as a Blob (the picker keeps the File; other paths are fetched back). */
+async function blobOf(file: PickedFile): Promise<Blob> {
+  if (file.raw instanceof Blob) return file.raw;
+  const res = await fetch(file.path);
+  return res.blob();
+}
+
+function canvasBlob(canvas: HTMLCanvasElement, type: string): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, type, JPEG_QUALITY));
+}
+
+/** The longest side brought down to `maxSide`, keeping the proportions; whole pixels, at least 1. */
+export function shrunkSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 export function createWebFiles(): FilesPort {
@@ -69,6 +94,39 @@ export function createWebFiles(): FilesPort {
         img.onerror = () => reject(new Error('图片读取失败'));
         img.src = path;
       });
+    },
+
+    async shrinkPicture(file, maxSide) {
+      const blob = await blobOf(file).catch(() => null);
+      if (!blob || blob.size === 0) throw new Error(PICTURE_UNREADABLE);
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await createImageBitmap(blob);
+      } catch {
+        throw new Error(PICTURE_UNREADABLE);
+      }
+      try {
+        const mime = sniffPictureMime(new Uint8Array(await blob.slice(0, 16).arrayBuffer()));
+        const small = Math.max(bitmap.width, bitmap.height) <= maxSide;
+        // A small picture the storage takes as it is goes up unchanged (an animated GIF stays animated).
+        if (small && mime !== 'image/bmp') return { ...file, type: mime };
+        const size = shrunkSize(bitmap.width, bitmap.height, maxSide);
+        const canvas = document.createElement('canvas');
+        canvas.width = size.width;
+        canvas.height = size.height;
+        const g = canvas.getContext('2d');
+        if (!g) throw new Error(PICTURE_UNREADABLE);
+        g.drawImage(bitmap, 0, 0, size.width, size.height);
+        const wanted = WRITABLE_TYPES.has(mime) ? mime : 'image/png';
+        const out = await canvasBlob(canvas, wanted);
+        if (!out) throw new Error(PICTURE_UNREADABLE);
+        // A browser that cannot write the type asked for writes PNG; the name follows what it wrote.
+        const ext = pictureTypeOf(out.type) === 'jpeg' ? 'jpg' : pictureTypeOf(out.type);
+        const base = (file.name || 'picture').replace(/\.[^.]*$/, '');
+        return { path: remember(out), name: `${base}.${ext}`, size: out.size, type: out.type, raw: out };
+      } finally {
+        bitmap.close();
+      }
     },
 
     choosePicture(opts) {

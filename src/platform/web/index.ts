@@ -38,7 +38,7 @@ export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
     crypto: createWebCrypto(),
     share: createWebShare(),
     scanner: createWebScanner(),
-    location: createWebLocation(),
+    location: createWebLocation({ nav }),
     printManager: createWebPrintManager(),
     console: createWebConsole(),
   };
@@ -53,6 +53,12 @@ export {
   createWebSystem,
 };
 export { createWebFiles, createWebCrypto, createWebScanner, createWebPrintManager };
-export { SHARE_UNAVAILABLE, LOCATION_UNAVAILABLE } from './device';
+export {
+  SHARE_UNAVAILABLE,
+  LOCATION_UNAVAILABLE,
+  LOCATION_PICKER_URL,
+  POSITION_REFUSED,
+  POSITION_UNAVAILABLE,
+} from './device';
 export { SCAN_UNAVAILABLE, SCAN_CANCELLED, SCAN_NO_CAMERA } from './scanner';
 export { DEFAULT_HTTP_TIMEOUT } from './http';

@@ -87,6 +87,10 @@ export const accountOps = {
       head_url: Type.Optional(Type.String()),
     }),
   },
+  restaurant_delete_account: {
+    request: request({}),
+    answer: answer({}),
+  },
   oss_token: {
     request: request({}),
     answer: answer({ info: Type.Record(Type.String(), Type.Unknown()) }),

@@ -86,7 +86,14 @@ export const dispatchOps = {
   dispatch_config_info: {
     request: request({
       is_auto_dispatch: Flag('自动发单设置'),
-      interval_min: Type.Optional(Int('自动发单时间', 1, 120)),
+      // The six delays the settings page offers.
+      interval_min: Type.Optional(
+        Type.Unsafe<5 | 10 | 15 | 20 | 25 | 30>({
+          title: '自动发单时间',
+          type: 'integer',
+          enum: [5, 10, 15, 20, 25, 30],
+        }),
+      ),
     }),
     answer: answer({}),
   },

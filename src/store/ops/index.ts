@@ -14,6 +14,7 @@ import { formatOps, printerOps } from './printers';
 import { shopOps } from './shops';
 import { orderOps } from './orders';
 import { dispatchOps, moneyOps } from './dispatch';
+import { placeOps } from './places';
 
 export const OPS = {
   ...accountOps,
@@ -24,6 +25,7 @@ export const OPS = {
   ...moneyOps,
   ...printerOps,
   ...formatOps,
+  ...placeOps,
 } satisfies Partial<Record<OperationName, OpSchema>>;
 
 /** Operations that have their schemas. */

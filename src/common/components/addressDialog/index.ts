@@ -1,0 +1,2 @@
+export { default as AddressDialog } from './AddressDialog.vue';
+export * from './addressDialog';

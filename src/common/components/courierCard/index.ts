@@ -1,0 +1,2 @@
+export { default as CourierCard } from './CourierCard.vue';
+export * from './courierCards';

@@ -1,0 +1,2 @@
+export { default as ReceiptPreview } from './receiptPreview.vue';
+export { receiptLines, SAMPLE_ORDER, type ReceiptLine, type PreviewSwitches } from './receiptLines';
