@@ -170,3 +170,37 @@ export async function loginThroughPage(ctx: JourneyContext, page: Page, phone: s
   });
   await waitForRoute(page, 'pages/home/home');
 }
+
+/**
+ * The mine tab of an account without head picture or nickname opens the account info page once a day,
+ * the first time it lists a shop. Waits until the mine tab shows a shop, leaving that page if it opened.
+ */
+export async function mineShopsShown(page: Page, timeout = 15_000): Promise<void> {
+  const profile = 'pages/mine/mineInfo';
+  await page.waitForFunction(
+    (route) => {
+      const top = document.querySelector('.page-layer--top');
+      if (!top) return false;
+      if (top.getAttribute('data-route') === route) return true;
+      return (
+        top.getAttribute('data-route') === 'pages/mine/mine' && !!top.querySelector('[data-test="mine-shop"]')
+      );
+    },
+    profile,
+    { timeout },
+  );
+  if ((await topRoute(page)) === profile) {
+    await page.locator('.page-layer--top .cus-header__left').first().tap();
+    // Leaving an account without head picture asks first: "取消" leaves, "确定" stays to complete it.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.page-layer--top')?.getAttribute('data-route') === 'pages/mine/mine' ||
+        [...document.querySelectorAll('.van-dialog')].some(
+          (d) => (d as HTMLElement).offsetParent !== null && !d.className.includes('leave'),
+        ),
+    );
+    const ask = page.locator('.van-dialog:not([class*="leave"])').filter({ visible: true });
+    if ((await ask.count()) > 0) await ask.first().locator('.van-dialog__cancel').tap();
+    await waitForRoute(page, 'pages/mine/mine');
+  }
+}

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { assert, byText, loginThroughPage, waitForRoute } from '../lib';
+import { assert, byText, loginThroughPage, mineShopsShown, waitForRoute } from '../lib';
 
 const MINE = 'pages/mine/mine';
 const BIND = 'pages/mine/bindShop';
@@ -46,8 +46,9 @@ export default async function shopsBind(ctx: JourneyContext): Promise<void> {
   await bindThrough(ctx, page, '美团');
   await bindThrough(ctx, page, '饿了么');
 
-  await back(page, MINE);
-  const rows = page.locator('[data-test="mine-shop"]');
+  await page.locator('.page-layer--top .cus-header__left').first().tap();
+  await mineShopsShown(page);
+  const rows = page.locator('.page-layer--top [data-test="mine-shop"]');
   await rows.nth(1).waitFor();
   await page.locator('[data-test="mine-shops-count"]').filter({ hasText: '（2）' }).waitFor();
   const meituan = rows.filter({ has: page.locator('[data-test="mine-shop-badge"]', { hasText: '美团' }) });

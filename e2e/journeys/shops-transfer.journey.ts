@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { assertEqual, expectModal, loginThroughPage, waitForRoute } from '../lib';
+import { assertEqual, expectModal, loginThroughPage, mineShopsShown, waitForRoute } from '../lib';
 
 const MINE = 'pages/mine/mine';
 const SHOP = '社区团购点';
@@ -66,6 +66,7 @@ export default async function shopsTransfer(ctx: JourneyContext): Promise<void> 
   await ctx.shot(sender, 'sender-after');
 
   // The receiver's mine tab lists the shop, without a reload.
+  await mineShopsShown(receiver);
   await top(receiver).locator('[data-test="mine-shop"]').filter({ hasText: SHOP }).first().waitFor();
   await ctx.shot(receiver, 'receiver-after');
 }
