@@ -22,5 +22,42 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  {
+    // The app's code reaches the browser only through the platform layer (src/platform), so it runs
+    // on the memory platform in tests and on other hosts later; the launch file wires the two.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/testing/**', 'src/static/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'window',
+          'document',
+          'localStorage',
+          'sessionStorage',
+          'indexedDB',
+          'fetch',
+          'XMLHttpRequest',
+          'WebSocket',
+          'EventSource',
+          'navigator',
+          'location',
+          'history',
+          'alert',
+          'confirm',
+          'prompt',
+        ].map((name) => ({
+          name,
+          message: `Use the platform (src/platform) instead of the browser's ${name}.`,
+        })),
+        ...['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'].map(
+          (name) => ({
+            name,
+            message: `Use platform.timers (a fake clock in tests) instead of ${name}.`,
+          }),
+        ),
+      ],
+    },
+  },
   prettier,
 );

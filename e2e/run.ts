@@ -137,7 +137,14 @@ async function startService(workDir: string): Promise<RunningService> {
       DISPATCH_PORT: String(dispatchPort),
       DATA_FILE: dataFile,
       SMS_FIXED_CODE: E2E_SMS_CODE,
+      // Every journey logs in from this one address, the demo phone many times a day.
+      SMS_CALLER_LIMIT: '100000',
+      SMS_DAILY_CODES: '100000',
+      SMS_DAILY_FAILURES: '100000',
       COURIER_STEP_MS: String(COURIER_STEP_MS),
+      // Journeys make orders arrive themselves (through /__test/), so the day's random feed stays off.
+      ORDER_FEED_PER_HOUR: '0',
+      TEST_CONTROL: '1',
       // Cloud printers print a job this long after it was queued.
       PRINT_JOB_MS: '300',
       DEMO_COPY_PHONES: DEMO_COPY_PHONES.join(','),

@@ -34,15 +34,21 @@ import * as shopRoutes from './routes/shops';
 import * as printerRoutes from './routes/printers';
 import * as formatRoutes from './routes/formats';
 import * as supportRoutes from './routes/support';
+import * as refundRoutes from './routes/refunds';
+import { createOrderFeed, type OrderFeed } from './orderFeed';
+import { registerTestControl } from './testControl';
 import * as placeRoutes from './routes/places';
 import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 import { deriveKeys, loadRootSecret } from './secrets';
+import { registerSmsLimits } from './limits';
 
 export interface BuiltServer {
   main: FastifyInstance;
   dispatch: FastifyInstance;
   ctx: ServerContext;
+  /** The customers' side: new orders, cancellations and refund requests through the day. */
+  feed: OrderFeed;
   close(): Promise<void>;
 }
 
@@ -304,11 +310,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     printerRoutes,
     formatRoutes,
     supportRoutes,
+    refundRoutes,
     placeRoutes,
   ];
   for (const mod of modules) mod.register(registry, ctx);
+  // Before any route, so that its hook covers the SMS operations and the web pages' SMS logins.
+  await registerSmsLimits(main, ctx);
   mountOperations({ main, dispatch }, table, ctx);
 
+  const feed = createOrderFeed(ctx);
+  registerTestControl(main, ctx, feed, cable);
   registerWebPages(main, ctx);
   await registerStorage(main, ctx);
   registerStatic(main, ctx);
@@ -317,6 +328,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   const stopRollover = startDayRollover(ctx);
   const stopDrops = startSocketDrops(cable, settings, scheduler);
+  const stopFeed = feed.start();
 
   await main.ready();
   await dispatch.ready();
@@ -325,9 +337,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     main,
     dispatch,
     ctx,
+    feed,
     async close() {
       stopRollover();
       stopDrops();
+      stopFeed();
       scheduler.close();
       cable.close();
       await Promise.all([main.close(), dispatch.close()]);

@@ -154,3 +154,57 @@ describe('channel protocol', () => {
     await expect.poll(statuses, { timeout: 3000 }).toEqual(['send', 'accept', 'take', 'done']);
   });
 });
+
+describe('channel limits', () => {
+  it('holds one subscription per connection: repeats are not doubled, another account is refused', async () => {
+    const c = await connect();
+    const own = uuidOf(DEMO_PHONE);
+    const sub = (id: string) => c.ws.send(JSON.stringify({ command: 'subscribe', identifier: id }));
+    sub(identifier(own));
+    for (let i = 0; i < 200; i++) {
+      sub(identifier(own));
+      sub(JSON.stringify({ channel: 'RestaurantChannel', uuid: own, n: i }));
+    }
+    sub(identifier(uuidOf(SECOND_PHONE)));
+    await c.next((f) => f.type === 'reject_subscription');
+    expect(c.frames.filter((f) => f.type === 'confirm_subscription')).toHaveLength(1);
+
+    server.ctx.cable.broadcast(own, 'dispatch_status', { status: 'accept' });
+    server.ctx.cable.broadcast(uuidOf(SECOND_PHONE), 'dispatch_status', { status: 'take' });
+    await c.next((f) => f.message !== undefined);
+    // A ping after the push: everything sent before it has arrived.
+    clock.advance(PING_MS);
+    await c.next((f) => f.type === 'ping');
+    const pushes = c.frames.filter((f) => f.message !== undefined && f.type !== 'ping');
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0].identifier).toBe(identifier(own));
+
+    // After an unsubscribe the connection may subscribe for another account.
+    c.ws.send(JSON.stringify({ command: 'unsubscribe', identifier: identifier(own) }));
+    sub(identifier(uuidOf(SECOND_PHONE)));
+    await expect.poll(() => c.frames.filter((f) => f.type === 'confirm_subscription').length).toBe(2);
+  });
+
+  it('writes broadcasts after the request that raised them has answered', async () => {
+    const c = await connect();
+    const uuid = uuidOf(DEMO_PHONE);
+    c.ws.send(JSON.stringify({ command: 'subscribe', identifier: identifier(uuid) }));
+    await c.next((f) => f.type === 'confirm_subscription');
+    const sends = { n: 0 };
+    const original = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, ...args: Parameters<WebSocket['send']>) {
+      sends.n++;
+      return original.apply(this, args);
+    } as WebSocket['send'];
+    try {
+      for (let i = 0; i < 50; i++)
+        server.ctx.cable.broadcast(uuid, 'dispatch_status', { status: 'accept', i });
+      expect(sends.n).toBe(0);
+      await new Promise((r) => setImmediate(r));
+      expect(sends.n).toBe(50);
+    } finally {
+      WebSocket.prototype.send = original;
+    }
+    await expect.poll(() => c.frames.filter((f) => f.message !== undefined).length).toBe(50);
+  });
+});

@@ -7,6 +7,12 @@
  * Client → server: `{"command":"subscribe"|"unsubscribe"|"message","identifier":"<JSON text>","data"?}`.
  * The only channel is "RestaurantChannel"; its identifier names the account by `uuid`, which must be a
  * live account: a subscription for an unknown or retired id is rejected.
+ *
+ * A connection holds one subscription, its restaurant's: a repeated subscribe for the same account is
+ * already in place and gets no second confirmation, one for another account is rejected until the
+ * first is unsubscribed. Broadcasts are queued and written once the current request has answered, and
+ * a client that does not read its frames is dropped when its backlog grows too large, so no client
+ * can make another's request wait.
  */
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
@@ -17,19 +23,21 @@ import type { Cable, ServerContext } from './context';
 export const CHANNEL_NAME = 'RestaurantChannel';
 export const PING_MS = 3000;
 const MAX_FRAME = 16 * 1024;
+/** A connection whose unsent frames exceed this is not reading them: it is dropped. */
+const MAX_BACKLOG = 4 * 1024 * 1024;
 
 export interface CableServer extends Cable {
   /** Number of open connections (for the fault injection and diagnostics). */
   connections(): number;
-  /** Drops every open connection, as a network loss would. */
-  dropAll(): void;
+  /** Drops every open connection, as a network loss would; with `refuseMs`, refuses new ones that long. */
+  dropAll(refuseMs?: number): void;
   close(): void;
 }
 
 interface Connection {
   ws: WebSocket;
-  /** identifier text → the account uuid it subscribed for */
-  subscriptions: Map<string, string>;
+  /** The one subscription: its identifier text and the account uuid it names. */
+  subscription: { identifier: string; uuid: string } | null;
 }
 
 function send(ws: WebSocket, frame: unknown) {
@@ -39,10 +47,39 @@ function send(ws: WebSocket, frame: unknown) {
 export function createCable(app: FastifyInstance, ctx: ServerContext): CableServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const connections = new Set<Connection>();
+  /** Broadcast frames waiting for the current request to finish. */
+  let outbox: { conn: Connection; text: string }[] = [];
+  let flushQueued = false;
 
+  const flush = () => {
+    flushQueued = false;
+    const batch = outbox;
+    outbox = [];
+    for (const { conn, text } of batch) {
+      if (conn.ws.readyState !== WebSocket.OPEN) continue;
+      if (conn.ws.bufferedAmount > MAX_BACKLOG) {
+        conn.ws.terminate();
+        connections.delete(conn);
+        continue;
+      }
+      conn.ws.send(text);
+    }
+  };
+
+  /** Queues a frame; the queue is written after the I/O callback that filled it (the request) is done. */
+  const enqueue = (conn: Connection, frame: unknown) => {
+    outbox.push({ conn, text: JSON.stringify(frame) });
+    if (!flushQueued) {
+      flushQueued = true;
+      setImmediate(flush);
+    }
+  };
+
+  /** Until then the channel is out of reach, as during a longer network loss. */
+  let refuseUntil = 0;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== '/cable') {
+    if (path !== '/cable' || ctx.now() < refuseUntil) {
       socket.destroy();
       return;
     }
@@ -80,21 +117,24 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
     }
     const id = (parsed ?? {}) as { channel?: unknown; uuid?: unknown };
     if (command === 'subscribe') {
-      const uuid = id.channel === CHANNEL_NAME ? liveUuid(id.uuid) : null;
+      const held = conn.subscription;
+      // The same account again: already subscribed, nothing to confirm twice.
+      if (held && id.channel === CHANNEL_NAME && id.uuid === held.uuid) return;
+      const uuid = !held && id.channel === CHANNEL_NAME ? liveUuid(id.uuid) : null;
       if (!uuid) {
         send(conn.ws, { identifier, type: 'reject_subscription' });
         return;
       }
-      conn.subscriptions.set(identifier, uuid);
+      conn.subscription = { identifier, uuid };
       send(conn.ws, { identifier, type: 'confirm_subscription' });
     } else if (command === 'unsubscribe') {
-      conn.subscriptions.delete(identifier);
+      if (conn.subscription && id.uuid === conn.subscription.uuid) conn.subscription = null;
     }
     // "message" commands carry client actions; this channel defines none, so they are ignored.
   }
 
   wss.on('connection', (ws: WebSocket) => {
-    const conn: Connection = { ws, subscriptions: new Map() };
+    const conn: Connection = { ws, subscription: null };
     connections.add(conn);
     send(ws, { type: 'welcome' });
     ws.on('message', (data, isBinary) => {
@@ -109,17 +149,19 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
     broadcast(restaurantUuid, socketType, message) {
       const inner = JSON.stringify({ socket_type: socketType, message });
       for (const c of connections) {
-        for (const [identifier, uuid] of c.subscriptions) {
-          if (uuid === restaurantUuid) send(c.ws, { identifier, message: { message: inner } });
-        }
+        const sub = c.subscription;
+        if (sub && sub.uuid === restaurantUuid)
+          enqueue(c, { identifier: sub.identifier, message: { message: inner } });
       }
     },
     connections: () => connections.size,
-    dropAll() {
+    dropAll(refuseMs = 0) {
+      refuseUntil = refuseMs > 0 ? ctx.now() + refuseMs : 0;
       for (const c of connections) c.ws.terminate();
       connections.clear();
     },
     close() {
+      outbox = [];
       stopPing();
       app.server.off('upgrade', onUpgrade);
       for (const c of connections) c.ws.terminate();

@@ -6,6 +6,12 @@ export interface Settings {
   dataFile: string;
   /** When set, every SMS code is this text (demos and tests only). */
   smsFixedCode: string | null;
+  /** SMS sends and code logins one address may make per ten minutes (`SMS_CALLER_LIMIT`). */
+  smsCallerLimit: number;
+  /** SMS codes one phone may be sent per day (`SMS_DAILY_CODES`). */
+  smsDailyCodes: number;
+  /** Wrong SMS codes one phone may be tried with per day before its logins stop for the day (`SMS_DAILY_FAILURES`). */
+  smsDailyFailures: number;
   /** Length of each courier step (send → accept → take → done), in milliseconds. */
   courierStepMs: number;
   /** How often orders due for automatic dispatch are looked for, in milliseconds. */
@@ -41,6 +47,10 @@ export interface Settings {
   faultFailRate: number;
   faultMalformedRate: number;
   faultDropSocketSeconds: number;
+  /** New-order events per hour for each restaurant that receives demo orders; 0 turns the feed off. */
+  orderFeedPerHour: number;
+  /** Opens the `/__test/` routes that journeys use to make things happen; never on in production. */
+  testControl: boolean;
   /** Map tiles for the location picker ("…/{z}/{x}/{y}.png"); empty: no map. */
   mapTileUrl: string;
 }
@@ -84,6 +94,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dispatchPort: num(env.DISPATCH_PORT, 8081),
     dataFile: env.DATA_FILE || 'data/local.sqlite',
     smsFixedCode: fixedCode(env.SMS_FIXED_CODE),
+    smsCallerLimit: Math.max(1, num(env.SMS_CALLER_LIMIT, 20)),
+    smsDailyCodes: Math.max(1, num(env.SMS_DAILY_CODES, 10)),
+    smsDailyFailures: Math.max(1, num(env.SMS_DAILY_FAILURES, 20)),
     courierStepMs: num(env.COURIER_STEP_MS, 20000),
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
     autoDispatchCheckMs: Math.max(10, num(env.AUTO_DISPATCH_CHECK_MS, 15000)),
@@ -103,6 +116,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),
+    orderFeedPerHour: num(env.ORDER_FEED_PER_HOUR, 12),
+    testControl: env.TEST_CONTROL === '1',
     faultDropSocketSeconds: num(env.FAULT_DROP_SOCKET_SECONDS, 0),
     mapTileUrl: tileTemplate(env.MAP_TILE_URL),
   };
@@ -114,9 +129,14 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...readSettings({}),
     dataFile: ':memory:',
     smsFixedCode: '1234',
+    // Tests log in many times from one address; the limits' own tests set them low.
+    smsCallerLimit: 10_000,
+    smsDailyCodes: 10_000,
+    smsDailyFailures: 10_000,
     courierStepMs: 50,
     fullOrderPushMs: 20,
     autoDispatchCheckMs: 20,
+    orderFeedPerHour: 0,
     checkAnswers: true,
     printJobMs: 20,
     ...overrides,

@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,8 +112,14 @@ export function clientBuildNeeded(root = PROJECT_ROOT): boolean {
 export async function ensureClientBuilt(root = PROJECT_ROOT): Promise<boolean> {
   if (clientBuildNeeded(root)) {
     console.log('Building the client (vite build)…');
-    const vite = await import('vite');
-    await vite.build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    // In a process of its own: the build's plugins load their own modules, which they cannot do from
+    // inside the service's TypeScript loader.
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const res = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (res.status !== 0) throw new Error(`vite build exited with ${res.status ?? res.signal}`);
   }
   return existsSync(join(root, 'dist', 'index.html'));
 }

@@ -5,7 +5,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import './styles/base.css';
-import { createWebPlatform } from '@/platform/web';
+import { createWebAppUpdate, createWebPlatform } from '@/platform/web';
 import { preloadUi } from '@/platform/web/ui';
 import { createWebNav, NAV_KEY } from '@/platform/web/nav';
 import type { Platform } from '@/platform';
@@ -31,7 +31,8 @@ const nav = createWebNav({
   toast: (text) => platform?.ui.showToast({ title: text, icon: 'none' }),
 });
 
-platform = createWebPlatform({ nav });
+const appUpdate = createWebAppUpdate();
+platform = createWebPlatform({ nav, appUpdate });
 const app = launch(platform, resolveDeployment(window.location, window.__DEPLOY__));
 
 platform.system.setStatusBar({
@@ -53,3 +54,20 @@ void nav.start();
 // Dialogs and sheets are not part of the first page; fetch them as soon as the app is idle.
 const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
 idle(() => void preloadUi().catch(() => undefined));
+
+// The offline shell: registered once the first page is up, so it never competes with it. A new
+// version waits until the user taps "有新版本，点击更新".
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  idle(() => {
+    void import('virtual:pwa-register')
+      .then(({ registerSW }) => {
+        const updateSW = registerSW({
+          immediate: true,
+          onNeedRefresh: () => appUpdate.readyToUpdate(() => updateSW(true)),
+          onRegisterError: (err: unknown) =>
+            appUpdate.failed(`离线使用功能未能启用：${err instanceof Error ? err.message : String(err)}`),
+        });
+      })
+      .catch((err: unknown) => appUpdate.failed(`离线使用功能未能启用：${String(err)}`));
+  });
+}

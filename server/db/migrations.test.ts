@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BASE_SCHEMA } from './schema';
+import { STORAGE_SCHEMA } from '../storage';
 import { LATEST_VERSION, MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations';
 import { openDatabase } from './index';
 
@@ -78,6 +79,42 @@ describe('migrations', () => {
     const db = new BetterSqlite3(':memory:');
     db.pragma(`user_version = ${LATEST_VERSION + 5}`);
     expect(() => migrate(db)).toThrow(/新/);
+    db.close();
+  });
+
+  it('renames head pictures named by the uuid to the account number, addresses included', () => {
+    const db = new BetterSqlite3(':memory:');
+    const before = MIGRATIONS.findIndex((m) => m.name === 'head pictures named by the account number');
+    migrate(db, MIGRATIONS.slice(0, before));
+    const uuid = 'c0ffee00-1111-4222-8333-444455556666';
+    const add = db.prepare(
+      'INSERT INTO restaurants (id, uuid, phone, head_url, created_at) VALUES (?, ?, ?, ?, 1)',
+    );
+    add.run(1, uuid, '13800000001', `http://127.0.0.1:8080/oss/quillo-head/merch_${uuid}.png?timestamp=9`);
+    add.run(2, 'u-2', '13800000002', 'http://127.0.0.1:8080/oss/quillo-head/merch_2.jpg?timestamp=5');
+    add.run(3, 'u-3', '13800000003', '/static/head_defualt.png');
+    db.exec(STORAGE_SCHEMA);
+    const put = db.prepare(
+      "INSERT INTO stored_objects (bucket, key, content_type, data, restaurant_id, updated_at) VALUES ('quillo-head', ?, 'image/png', ?, ?, ?)",
+    );
+    put.run(`merch_${uuid}.png`, Buffer.from('new'), 1, 20);
+    put.run('merch_1.png', Buffer.from('old'), 1, 10);
+    put.run('merch_2.jpg', Buffer.from('two'), 2, 10);
+    put.run('merch_retired-uuid-0003.gif', Buffer.from('three'), 3, 10);
+
+    migrate(db);
+    expect(
+      db.prepare('SELECT key, CAST(data AS TEXT) AS data FROM stored_objects ORDER BY key').all(),
+    ).toEqual([
+      { key: 'merch_1.png', data: 'new' },
+      { key: 'merch_2.jpg', data: 'two' },
+      { key: 'merch_3.gif', data: 'three' },
+    ]);
+    expect(db.prepare('SELECT head_url FROM restaurants ORDER BY id').all()).toEqual([
+      { head_url: 'http://127.0.0.1:8080/oss/quillo-head/merch_1.png?timestamp=9' },
+      { head_url: 'http://127.0.0.1:8080/oss/quillo-head/merch_2.jpg?timestamp=5' },
+      { head_url: '/static/head_defualt.png' },
+    ]);
     db.close();
   });
 });

@@ -8,6 +8,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { BASE_SCHEMA } from './schema';
+import { STORAGE_SCHEMA } from '../storage';
 
 export interface Migration {
   version: number;
@@ -36,7 +37,51 @@ export const MIGRATIONS: readonly Migration[] = [
         );
       `),
   },
+  {
+    version: 3,
+    // Head pictures were stored as "merch_<uuid>.<type>" and their public address carried the uuid,
+    // the account's credential. They move to "merch_<number>.<type>", and the addresses with them.
+    name: 'head pictures named by the account number',
+    up: (db) => renameHeadPictures(db),
+  },
 ];
+
+/** A head picture named by anything but the account number: the uuid of the account or a former one. */
+const HEAD_NAME = /^merch_([A-Za-z0-9_-]{1,64})\.(png|jpe?g|gif|webp)$/;
+const HEAD_IN_URL = /\/merch_([A-Za-z0-9_-]{1,64})\.(png|jpe?g|gif|webp)/;
+
+function renameHeadPictures(db: Database): void {
+  db.exec(STORAGE_SCHEMA);
+  const objects = db
+    .prepare(
+      "SELECT bucket, key, restaurant_id, updated_at FROM stored_objects WHERE key LIKE 'merch\\_%' ESCAPE '\\'",
+    )
+    .all() as { bucket: string; key: string; restaurant_id: number; updated_at: number }[];
+  const newer = db.prepare('SELECT updated_at FROM stored_objects WHERE bucket = ? AND key = ?');
+  const drop = db.prepare('DELETE FROM stored_objects WHERE bucket = ? AND key = ?');
+  const rename = db.prepare('UPDATE stored_objects SET key = ? WHERE bucket = ? AND key = ?');
+  for (const o of objects) {
+    const m = HEAD_NAME.exec(o.key);
+    if (!m || /^\d+$/.test(m[1])) continue;
+    const target = `merch_${o.restaurant_id}.${m[2]}`;
+    const there = newer.get(o.bucket, target) as { updated_at: number } | undefined;
+    // When both names exist the later upload wins, as it would have on the same name.
+    if (there && there.updated_at >= o.updated_at) drop.run(o.bucket, o.key);
+    else {
+      if (there) drop.run(o.bucket, target);
+      rename.run(target, o.bucket, o.key);
+    }
+  }
+  const heads = db
+    .prepare("SELECT id, head_url FROM restaurants WHERE head_url LIKE '%merch\\_%' ESCAPE '\\'")
+    .all() as { id: number; head_url: string }[];
+  const setHead = db.prepare('UPDATE restaurants SET head_url = ? WHERE id = ?');
+  for (const r of heads) {
+    const m = HEAD_IN_URL.exec(r.head_url);
+    if (!m || /^\d+$/.test(m[1])) continue;
+    setHead.run(r.head_url.replace(HEAD_IN_URL, `/merch_${r.id}.$2`), r.id);
+  }
+}
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 

@@ -4,7 +4,7 @@
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
+import { dayStart, Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_INTERVAL_MS = 60 * 1000;
@@ -109,9 +109,27 @@ export function accountConfig(db: Database, account: Account) {
   };
 }
 
-/** Issues a code for a phone; throws when one was sent less than a minute ago. */
+/** Today's codes of a phone and its wrong tries with them. */
+function smsToday(ctx: ServerContext, phone: string): { codes: number; failures: number } {
+  return ctx.db
+    .prepare(
+      'SELECT COUNT(*) AS codes, COALESCE(SUM(attempts), 0) AS failures FROM sms_codes WHERE phone = ? AND created_at >= ?',
+    )
+    .get(phone, dayStart(ctx.now())) as { codes: number; failures: number };
+}
+
+const TOO_MANY_FAILURES = '验证码错误次数过多，该手机号今日已无法登录，请明天再试';
+
+/**
+ * Issues a code for a phone; throws when one was sent less than a minute ago, when the phone had its
+ * day's codes, or when its codes were guessed wrong too often today.
+ */
 export function issueSmsCode(ctx: ServerContext, phone: string): string {
   const now = ctx.now();
+  const today = smsToday(ctx, phone);
+  if (today.failures >= ctx.settings.smsDailyFailures) throw new Refusal(TOO_MANY_FAILURES, '1009');
+  if (today.codes >= ctx.settings.smsDailyCodes)
+    throw new Refusal('今日验证码发送次数已达上限，请明天再试', '1008');
   const last = ctx.db
     .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
     .get(phone) as { created_at: number } | undefined;
@@ -135,6 +153,9 @@ export function consumeSmsCode(ctx: ServerContext, phone: string, code: string):
     )
     .get(phone) as { id: number; code: string; created_at: number; attempts: number } | undefined;
   if (!row) throw new Refusal('请先获取验证码', '1003');
+  // Past the day's wrong tries even the right code is refused: guessing stops for the day.
+  if (smsToday(ctx, phone).failures >= ctx.settings.smsDailyFailures)
+    throw new Refusal(TOO_MANY_FAILURES, '1009');
   if (now - row.created_at > CODE_TTL_MS) {
     ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
     throw new Refusal('验证码已过期，请重新获取', '1004');

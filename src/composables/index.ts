@@ -1,2 +1,3 @@
 export * from './usePage';
+export * from './useCounter';
 export * from './usePageTimers';

@@ -159,6 +159,10 @@ export interface SystemPort {
   onNetworkChange(fn: (status: NetworkStatus) => void): () => void;
   /** Sets the status bar colours where the platform allows it. */
   setStatusBar(opts: { background: string; light: boolean }): void;
+  /** The app is in the background (another app or tab in front, screen off). */
+  isHidden(): boolean;
+  /** Calls back when the app goes to or comes back from the background; returns an unsubscribe. */
+  onVisibilityChange(fn: (hidden: boolean) => void): () => void;
 }
 
 export interface ClipboardPort {
@@ -176,6 +180,58 @@ export interface AudioPort {
   /** Plays a sound from a URL; errors are reported through the returned promise. */
   play(src: string): Promise<void>;
   stop(): void;
+  /**
+   * False while the device refuses sound until the user touches the app (browsers do until the first
+   * gesture). The first touch anywhere unlocks it.
+   */
+  unlocked(): boolean;
+  /** Calls back when `unlocked()` changes; returns an unsubscribe function. */
+  onUnlockChange(fn: (unlocked: boolean) => void): () => void;
+  /** Tries to unlock now; call it from a tap. Resolves with the new state. */
+  unlock(): Promise<boolean>;
+}
+
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface SystemNotification {
+  title: string;
+  body: string;
+  /** A notification with the same tag replaces the earlier one instead of piling up. */
+  tag: string;
+  /** The order a tap on the notification opens. */
+  orderId?: number;
+}
+
+/** System notifications, shown also while the app is in the background. */
+export interface NotifierPort {
+  permission(): NotifyPermission;
+  /** Asks the user; call it from a tap. Resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>;
+  /** Rejects when the notification cannot be shown. */
+  show(n: SystemNotification): Promise<void>;
+  /** Calls back when the user taps a notification, with its order; returns an unsubscribe function. */
+  onClick(fn: (orderId: number | null) => void): () => void;
+}
+
+/**
+ * Keeps the screen on while a page needs it. The device drops the lock by itself when the app is
+ * hidden; take it again when the app is visible again.
+ */
+export interface WakeLockPort {
+  supported(): boolean;
+  /** Rejects when the device refuses. Taking a lock already held does nothing. */
+  acquire(): Promise<void>;
+  release(): void;
+}
+
+/** The installed app's own updates and offline shell. */
+export interface AppUpdatePort {
+  /** Calls back once a new version is ready to take over; returns an unsubscribe function. */
+  onUpdateReady(fn: () => void): () => void;
+  /** Switches to the waiting version and reloads the app. */
+  apply(): Promise<void>;
+  /** Calls back when the offline shell could not be installed. */
+  onError(fn: (message: string) => void): () => void;
 }
 
 export interface PictureInfo {
@@ -263,6 +319,32 @@ export interface PrintManagerPort {
   printReceipt(receipt: { title: string; lines: string[] }): Promise<void>;
 }
 
+/** The part of a 2D drawing context the app draws with (the picture code). */
+export type Canvas2D = Pick<
+  CanvasRenderingContext2D,
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'font'
+  | 'textBaseline'
+  | 'fillRect'
+  | 'fillText'
+  | 'translate'
+  | 'rotate'
+  | 'setTransform'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'arc'
+  | 'fill'
+>;
+
+/** Drawing on a canvas element that a component rendered. */
+export interface CanvasPort {
+  /** The element's 2D drawing context; null where the device cannot draw (the drawing is skipped). */
+  context2d(el: HTMLCanvasElement): Canvas2D | null;
+}
+
 /** Writes diagnostics to the debug console. */
 export interface ConsolePort {
   log(...args: unknown[]): void;
@@ -286,7 +368,11 @@ export interface Platform {
   scanner: ScannerPort;
   location: LocationPort;
   printManager: PrintManagerPort;
+  canvas: CanvasPort;
   console: ConsolePort;
+  notifier: NotifierPort;
+  wakeLock: WakeLockPort;
+  appUpdate: AppUpdatePort;
 }
 
 /** Error numbers of an `HttpFailure`: every transport failure has a non-zero one. */

@@ -414,6 +414,13 @@ interface CallContext {
   today: number;
 }
 
+/** The refund request's display times (HH:MM of the request and of the decision). */
+export function decorateRefund(refund: RefundRecord): RefundRecord {
+  refund.created_time = hhmmOrEmpty(refund.created_at);
+  if (isSet(refund.updated_at)) refund.updated_time = cstHHMM(toSeconds(refund.updated_at));
+  return refund;
+}
+
 export function createOrderRecords({ app }: { app: OrderRecordsHost }): OrderRecords {
   const mg = (): MgLookups => (app as unknown as { mg: MgLookups }).mg;
 
@@ -645,11 +652,7 @@ export function createOrderRecords({ app }: { app: OrderRecordsHost }): OrderRec
       item.time_arr = timeArr;
     }
 
-    const refund = item.refund_log;
-    if (refund) {
-      refund.created_time = hhmmOrEmpty(refund.created_at);
-      if (isSet(refund.updated_at)) refund.updated_time = cstHHMM(toSeconds(refund.updated_at));
-    }
+    if (item.refund_log) decorateRefund(item.refund_log);
   }
 
   async function getLocationBytime(opts: LocationBytimeOptions): Promise<OrderRecord[]> {

@@ -9,6 +9,14 @@ import type { createLog } from './log';
 
 export const RECONNECT_DELAY_MS = 5000;
 
+/** Raised on the bus when the channel opens or closes: `{ open, byHand? }`. */
+export const SOCKET_STATE_EVENT = 'socket_state';
+export interface SocketState {
+  open: boolean;
+  /** The app closed it itself (logout, account switch). */
+  byHand?: boolean;
+}
+
 export interface SocketIdentifier {
   channel?: string;
   uuid?: string;
@@ -89,6 +97,7 @@ export class SocketClient {
       if (this.ws !== conn) return;
       this.log('WebSocket连接已打开！');
       this._isSocketing = true;
+      this.bus.emit(SOCKET_STATE_EVENT, { open: true });
       this.sendSocketMessage(
         JSON.stringify({ command: 'subscribe', identifier: identifierText(this._identifier) }),
       );
@@ -108,6 +117,7 @@ export class SocketClient {
       this._isSocketing = false;
       const byHand = this.closingByHand === conn;
       this.closingByHand = null;
+      this.bus.emit(SOCKET_STATE_EVENT, { open: false, byHand });
       if (byHand && this.startAfterClose) {
         this.startAfterClose = false;
         this.startSocket(this._identifier);

@@ -1,6 +1,7 @@
 /** Recording, scriptable memory versions of the storage, system and device services. */
 import {
   APP_VERSION,
+  type AppUpdatePort,
   PICTURE_UNREADABLE,
   type AudioPort,
   type ClipboardPort,
@@ -10,6 +11,8 @@ import {
   type LocationPick,
   type LocationPort,
   type NetworkStatus,
+  type NotifierPort,
+  type NotifyPermission,
   type PhonePort,
   type PickedFile,
   type PictureInfo,
@@ -18,8 +21,10 @@ import {
   type SharePort,
   type StoragePort,
   type SystemInfo,
+  type SystemNotification,
   type SystemPort,
   type TimerPort,
+  type WakeLockPort,
 } from '../index';
 import { base64ToBytes } from '../web/crypto';
 import { pictureTypeOf, shrunkSize, sniffPictureMime } from '../web/files';
@@ -79,6 +84,9 @@ export interface MemorySystem extends SystemPort {
   setNetworkStatus(status: NetworkStatus): void;
   /** Every status-bar change, in order. */
   readonly statusBars: { background: string; light: boolean }[];
+  hidden: boolean;
+  /** Sends the app to the background or brings it back, telling the subscribers. */
+  setHidden(hidden: boolean): void;
 }
 
 export function defaultSystemInfo(over: Partial<SystemInfo> = {}): SystemInfo {
@@ -110,6 +118,7 @@ export function defaultSystemInfo(over: Partial<SystemInfo> = {}): SystemInfo {
 
 export function createMemorySystem(info: SystemInfo, network: NetworkStatus): MemorySystem {
   const listeners = new Set<(s: NetworkStatus) => void>();
+  const visibility = new Set<(hidden: boolean) => void>();
   const system: MemorySystem = {
     info,
     network,
@@ -122,6 +131,18 @@ export function createMemorySystem(info: SystemInfo, network: NetworkStatus): Me
       return () => void listeners.delete(wrapped);
     },
     setStatusBar: (opts) => void system.statusBars.push({ ...opts }),
+    hidden: false,
+    isHidden: () => system.hidden,
+    onVisibilityChange(fn) {
+      const wrapped = (h: boolean) => fn(h);
+      visibility.add(wrapped);
+      return () => void visibility.delete(wrapped);
+    },
+    setHidden(hidden) {
+      if (hidden === system.hidden) return;
+      system.hidden = hidden;
+      for (const fn of [...visibility]) fn(hidden);
+    },
     setNetworkStatus(status) {
       if (status === system.network) return;
       system.network = status;
@@ -185,16 +206,33 @@ export interface MemoryAudio extends AudioPort {
   stops: number;
   /** While true, play() rejects (autoplay refused, missing file). */
   failPlay: boolean;
+  /** Sound is refused until `unlock()` (a tap); starts unlocked. */
+  locked: boolean;
+  /** Whether an `unlock()` call succeeds. */
+  unlockWorks: boolean;
 }
 
 export function createMemoryAudio(): MemoryAudio {
+  const changes = new Set<(unlocked: boolean) => void>();
+  const setLocked = (locked: boolean) => {
+    if (audio.locked === locked) return;
+    audio.locked = locked;
+    for (const fn of [...changes]) fn(!locked);
+  };
   const audio: MemoryAudio = {
     played: [],
     playing: null,
     stops: 0,
     failPlay: false,
+    locked: false,
+    unlockWorks: true,
     async play(src) {
       audio.playing = null;
+      if (audio.locked) {
+        const err = new Error('play() refused before a user gesture');
+        err.name = 'NotAllowedError';
+        throw err;
+      }
       if (audio.failPlay) throw new Error('play failed');
       audio.played.push(src);
       audio.playing = src;
@@ -203,8 +241,127 @@ export function createMemoryAudio(): MemoryAudio {
       audio.stops++;
       audio.playing = null;
     },
+    unlocked: () => !audio.locked,
+    onUnlockChange(fn) {
+      const wrapped = (u: boolean) => fn(u);
+      changes.add(wrapped);
+      return () => void changes.delete(wrapped);
+    },
+    async unlock() {
+      if (audio.unlockWorks) setLocked(false);
+      return !audio.locked;
+    },
   };
   return audio;
+}
+
+export interface MemoryNotifier extends NotifierPort {
+  permissionState: NotifyPermission;
+  /** What `requestPermission` answers. */
+  answer: NotifyPermission;
+  readonly shown: SystemNotification[];
+  requests: number;
+  failShow: boolean;
+  /** Plays the user tapping a notification. */
+  tap(orderId: number | null): void;
+}
+
+export function createMemoryNotifier(): MemoryNotifier {
+  const taps = new Set<(orderId: number | null) => void>();
+  const n: MemoryNotifier = {
+    permissionState: 'default',
+    answer: 'granted',
+    shown: [],
+    requests: 0,
+    failShow: false,
+    permission: () => n.permissionState,
+    async requestPermission() {
+      n.requests++;
+      if (n.permissionState === 'default') n.permissionState = n.answer;
+      return n.permissionState;
+    },
+    async show(note) {
+      if (n.permissionState !== 'granted') throw new Error('notification permission not granted');
+      if (n.failShow) throw new Error('notification failed');
+      n.shown.push({ ...note });
+    },
+    onClick(fn) {
+      const wrapped = (id: number | null) => fn(id);
+      taps.add(wrapped);
+      return () => void taps.delete(wrapped);
+    },
+    tap(orderId) {
+      for (const fn of [...taps]) fn(orderId);
+    },
+  };
+  return n;
+}
+
+export interface MemoryWakeLock extends WakeLockPort {
+  isSupported: boolean;
+  /** Whether the device grants the lock. */
+  grants: boolean;
+  held: boolean;
+  acquisitions: number;
+  /** Plays the device dropping the lock by itself (the app was hidden). */
+  systemRelease(): void;
+}
+
+export function createMemoryWakeLock(): MemoryWakeLock {
+  const w: MemoryWakeLock = {
+    isSupported: true,
+    grants: true,
+    held: false,
+    acquisitions: 0,
+    supported: () => w.isSupported,
+    async acquire() {
+      if (!w.isSupported) throw new Error('wake lock not supported');
+      if (!w.grants) throw new Error('wake lock refused');
+      if (w.held) return;
+      w.held = true;
+      w.acquisitions++;
+    },
+    release() {
+      w.held = false;
+    },
+    systemRelease() {
+      w.held = false;
+    },
+  };
+  return w;
+}
+
+export interface MemoryAppUpdate extends AppUpdatePort {
+  applied: number;
+  /** Plays a new version becoming ready. */
+  announce(): void;
+  fail(message: string): void;
+}
+
+export function createMemoryAppUpdate(): MemoryAppUpdate {
+  const ready = new Set<() => void>();
+  const errors = new Set<(m: string) => void>();
+  const u: MemoryAppUpdate = {
+    applied: 0,
+    onUpdateReady(fn) {
+      ready.add(fn);
+      return () => void ready.delete(fn);
+    },
+    async apply() {
+      u.applied++;
+    },
+    onError(fn) {
+      errors.add(fn);
+      return () => void errors.delete(fn);
+    },
+    announce() {
+      for (const fn of [...ready]) fn();
+    },
+    fail(message) {
+      for (const fn of [...errors]) fn(message);
+    },
+  };
+  return u;
 }
 
 export interface MemoryFiles extends FilesPort {

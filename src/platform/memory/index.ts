@@ -14,8 +14,15 @@ import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemorySocket, type MemorySocket } from './socket';
 import { createMemoryUi, type MemoryUi } from './ui';
 import { createMemoryNav, type MemoryNav } from './nav';
+import { createMemoryCanvas, type MemoryCanvas } from './canvas';
 import {
+  createMemoryAppUpdate,
   createMemoryAudio,
+  createMemoryNotifier,
+  createMemoryWakeLock,
+  type MemoryAppUpdate,
+  type MemoryNotifier,
+  type MemoryWakeLock,
   createMemoryClipboard,
   createMemoryConsole,
   createMemoryFiles,
@@ -72,8 +79,12 @@ export interface MemoryPlatform {
   files: MemoryFiles;
   share: MemoryShare;
   scanner: MemoryScanner;
+  canvas: MemoryCanvas;
   location: MemoryLocation;
   printManager: MemoryPrintManager;
+  notifier: MemoryNotifier;
+  wakeLock: MemoryWakeLock;
+  appUpdate: MemoryAppUpdate;
   /** Lets pending promises settle: running HTTP handlers and the callbacks they trigger. Timers do not run. */
   flush(): Promise<void>;
 }
@@ -101,6 +112,10 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const scanner = createMemoryScanner();
   const location = createMemoryLocation();
   const printManager = createMemoryPrintManager();
+  const canvas = createMemoryCanvas();
+  const notifier = createMemoryNotifier();
+  const wakeLock = createMemoryWakeLock();
+  const appUpdate = createMemoryAppUpdate();
 
   async function flush(): Promise<void> {
     // Quiet means: no HTTP handler running over two macrotask turns in a row. A handler that never
@@ -135,7 +150,11 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    canvas,
     console: con,
+    notifier,
+    wakeLock,
+    appUpdate,
   };
 
   return {
@@ -156,6 +175,10 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    canvas,
+    notifier,
+    wakeLock,
+    appUpdate,
     flush,
   };
 }
@@ -166,9 +189,13 @@ export type { FakeClock } from './clock';
 export type { FakeConnection, MemorySocket, SocketState } from './socket';
 export type { MemoryUi, RecordedModal, RecordedToast, UiCall, ModalAnswer, ChoiceAnswer } from './ui';
 export type { MemoryNav, NavCall } from './nav';
+export type { MemoryCanvas, CanvasCall } from './canvas';
 export { parseNavUrl } from './nav';
 export { MEMORY_FILE_DIR, defaultSystemInfo } from './device';
 export type {
+  MemoryNotifier,
+  MemoryWakeLock,
+  MemoryAppUpdate,
   MemoryStorage,
   MemorySystem,
   MemoryClipboard,

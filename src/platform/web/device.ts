@@ -73,26 +73,80 @@ export function createWebPhone(): PhonePort {
   };
 }
 
-/** One player for the whole app; a new sound stops the one playing. */
+/**
+ * One player for the whole app; a new sound stops the one playing. Browsers refuse sound until the user
+ * has touched the page: the first touch anywhere unlocks the player (it plays a muted moment of sound),
+ * and a refused play marks it locked again, so the app can ask for a tap.
+ */
 export function createWebAudio(): AudioPort {
   let player: HTMLAudioElement | null = null;
   let source = '';
+  const changes = new Set<(unlocked: boolean) => void>();
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
+    .userActivation;
+  let unlocked = activation ? activation.hasBeenActive : false;
+  const setUnlocked = (value: boolean) => {
+    if (value === unlocked) return;
+    unlocked = value;
+    for (const fn of [...changes]) fn(value);
+  };
+  const ensurePlayer = () => (player ??= new Audio());
+
+  async function unlock(): Promise<boolean> {
+    const p = ensurePlayer();
+    if (!source) {
+      p.src = '/static/s1.mp3';
+      source = '/static/s1.mp3';
+    }
+    p.muted = true;
+    try {
+      await p.play();
+      p.pause();
+      p.currentTime = 0;
+      setUnlocked(true);
+    } catch (err) {
+      if ((err as Error)?.name === 'NotAllowedError') setUnlocked(false);
+      else setUnlocked(true);
+    } finally {
+      p.muted = false;
+    }
+    return unlocked;
+  }
+
+  const onGesture = () => {
+    if (unlocked) return;
+    void unlock();
+  };
+  for (const type of ['pointerdown', 'keydown', 'touchend']) document.addEventListener(type, onGesture, true);
+
   return {
     async play(src) {
-      if (!player) player = new Audio();
-      player.pause();
+      const p = ensurePlayer();
+      p.pause();
       if (src !== source) {
-        player.src = src;
+        p.src = src;
         source = src;
       }
-      player.currentTime = 0;
-      await player.play();
+      p.currentTime = 0;
+      try {
+        await p.play();
+        setUnlocked(true);
+      } catch (err) {
+        if ((err as Error)?.name === 'NotAllowedError') setUnlocked(false);
+        throw err;
+      }
     },
     stop() {
       if (!player) return;
       player.pause();
       player.currentTime = 0;
     },
+    unlocked: () => unlocked,
+    onUnlockChange(fn) {
+      changes.add(fn);
+      return () => void changes.delete(fn);
+    },
+    unlock,
   };
 }
 

@@ -20,9 +20,17 @@ import {
 import { createWebFiles } from './files';
 import { createWebCrypto } from './crypto';
 import { createWebScanner } from './scanner';
+import { createWebCanvas } from './canvas';
 import { createWebPrintManager } from './printManager';
+import { createWebAppUpdate, createWebNotifier, createWebWakeLock } from './alerts';
 
-export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
+export function createWebPlatform({
+  nav,
+  appUpdate = createWebAppUpdate(),
+}: {
+  nav: NavPort;
+  appUpdate?: Platform['appUpdate'];
+}): Platform {
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
@@ -40,7 +48,11 @@ export function createWebPlatform({ nav }: { nav: NavPort }): Platform {
     scanner: createWebScanner(),
     location: createWebLocation({ nav }),
     printManager: createWebPrintManager(),
+    canvas: createWebCanvas(),
     console: createWebConsole(),
+    notifier: createWebNotifier(),
+    wakeLock: createWebWakeLock(),
+    appUpdate,
   };
 }
 
@@ -53,6 +65,7 @@ export {
   createWebSystem,
 };
 export { createWebFiles, createWebCrypto, createWebScanner, createWebPrintManager };
+export { createWebAppUpdate, createWebNotifier, createWebWakeLock, NOTIFICATION_CLICK } from './alerts';
 export {
   SHARE_UNAVAILABLE,
   LOCATION_UNAVAILABLE,

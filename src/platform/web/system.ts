@@ -106,5 +106,13 @@ export function createWebSystem(): SystemPort {
       }
       meta.content = background;
     },
+
+    isHidden: () => document.visibilityState === 'hidden',
+
+    onVisibilityChange(fn) {
+      const onChange = () => fn(document.visibilityState === 'hidden');
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
   };
 }

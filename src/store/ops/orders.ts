@@ -52,6 +52,16 @@ export const DispatchOrder = Type.Object({
 const Rider = Type.Object({ nick_name: Type.String(), phone: Type.String(), head_url: Type.String() });
 
 /** An order as the client reads it; the detail (`data_type` "long") adds the members marked optional. */
+/** The customer's refund request and the merchant's decision on it. */
+export const RefundLog = Type.Object({
+  status: Type.String(),
+  customer_reason: Type.String(),
+  merchant_reason: Type.String(),
+  good_list: Type.String(),
+  created_at: Type.Integer(),
+  updated_at: Nullable(Type.Integer()),
+});
+
 export const Order = Type.Object({
   id: Type.Integer(),
   outer_order_id: Type.String(),
@@ -81,16 +91,7 @@ export const Order = Type.Object({
   dispatch_order: Nullable(DispatchOrder),
   kd_order: Nullable(Type.Record(Type.String(), Type.Unknown())),
   pictures: Type.Array(Type.Record(Type.String(), Type.Unknown())),
-  refund_log: Type.Optional(
-    Type.Object({
-      status: Type.String(),
-      customer_reason: Type.String(),
-      merchant_reason: Type.String(),
-      good_list: Type.String(),
-      created_at: Type.Integer(),
-      updated_at: Nullable(Type.Integer()),
-    }),
-  ),
+  refund_log: Type.Optional(RefundLog),
   merchant_id: Type.Optional(Type.Integer()),
   merchant_name: Type.Optional(Type.String()),
   latitude: Type.Optional(Type.Number()),
@@ -167,6 +168,14 @@ export const orderOps = {
   update_order_status: {
     request: request({ id: Id('订单ID'), status: OneOf('订单状态', ['ignore'] as const) }),
     answer: answer({}),
+  },
+  order_refund: {
+    request: request({
+      order_id: Id('订单'),
+      type: OneOf('处理方式', ['agree', 'reject'] as const),
+      reason: Type.Optional(Text('拒绝原因', 60)),
+    }),
+    answer: answer({ refund_log: RefundLog }),
   },
   order_prepared: {
     request: request({

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
+import { createTestApp } from '@/testing';
 import SIdentify from './SIdentify.vue';
 import { drawIdentify, randomNum, type IdentifySurface } from './SIdentify.draw';
 
@@ -141,27 +142,24 @@ describe('drawIdentify', () => {
 });
 
 describe('SIdentify', () => {
-  it('draws its code on its own canvas and redraws when the code changes', async () => {
-    const s = recordingSurface();
-    const getContext = vi
-      .spyOn(HTMLCanvasElement.prototype, 'getContext')
-      .mockReturnValue(s as unknown as CanvasRenderingContext2D);
-    try {
-      const w = mount(SIdentify, {
-        props: { identifyCode: '1234', canvasId: 'cansan_id_1234', contentWidth: 80, contentHeight: 45 },
-      });
-      const canvas = w.get('canvas');
-      expect(canvas.attributes('id')).toBe('cansan_id_1234');
-      expect(canvas.attributes('data-code')).toBe('1234');
-      expect(s.calls.filter((c) => c[0] === 'fillText').map((c) => c[1])).toEqual(['1', '2', '3', '4']);
+  it('draws its code on its own canvas, through the platform, and redraws when the code changes', async () => {
+    const { mem } = createTestApp();
+    const w = mount(SIdentify, {
+      props: { identifyCode: '1234', canvasId: 'cansan_id_1234', contentWidth: 80, contentHeight: 45 },
+    });
+    const canvas = w.get('canvas');
+    const el = canvas.element as HTMLCanvasElement;
+    expect(canvas.attributes('id')).toBe('cansan_id_1234');
+    expect(canvas.attributes('data-code')).toBe('1234');
+    expect(mem.canvas.texts(el)).toEqual(['1', '2', '3', '4']);
+    // Drawn at three backing pixels per CSS pixel, so the digits stay sharp.
+    expect(mem.canvas.calls(el)[0]).toEqual(['setTransform', 3, 0, 0, 3, 0, 0]);
 
-      s.calls.length = 0;
-      await w.setProps({ identifyCode: '9876' });
-      await nextTick();
-      expect(canvas.attributes('data-code')).toBe('9876');
-      expect(s.calls.filter((c) => c[0] === 'fillText').map((c) => c[1])).toEqual(['9', '8', '7', '6']);
-    } finally {
-      getContext.mockRestore();
-    }
+    mem.canvas.clear();
+    await w.setProps({ identifyCode: '9876' });
+    await nextTick();
+    expect(canvas.attributes('data-code')).toBe('9876');
+    expect(mem.canvas.texts(el)).toEqual(['9', '8', '7', '6']);
+    w.unmount();
   });
 });

@@ -1,0 +1,144 @@
+/**
+ * All day at the counter: a new order made by the service appears on the board without a touch and
+ * rings; with the app in the background a system notification shows; the channel dropped by the
+ * service shows the line and comes back; the app reloaded offline shows its shell and the network
+ * banner; a new build offers the update.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { JourneyContext } from '../journey';
+import { assert, byText, openApp } from '../lib';
+import { loginDemo } from './orders-support';
+
+const DIST_SW = join(resolve(import.meta.dirname, '..', '..'), 'dist', 'sw.js');
+
+async function control(ctx: JourneyContext, path: string, body: Record<string, unknown>): Promise<unknown> {
+  const res = await fetch(new URL(path, ctx.service.mainUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert(res.ok, `${path} answered ${res.status}`);
+  return res.json();
+}
+
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+
+export default async function counter(ctx: JourneyContext): Promise<void> {
+  const { page: login, phone } = await loginDemo(ctx);
+  const storageState = await login.context().storageState();
+  await login.context().close();
+
+  const page = await ctx.newPage({ storageState, permissions: ['notifications'] });
+  // What the journey watches: every sound the app starts, and the page's visibility, which a headless
+  // browser cannot change by itself.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __played: string[]; __setHidden(h: boolean): void };
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!this.muted) w.__played.push(new URL(this.src).pathname);
+      return play.call(this);
+    };
+    const w2 = window as unknown as { __notified: number };
+    w2.__notified = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (
+      this: ServiceWorkerRegistration,
+      ...args: Parameters<typeof show>
+    ) {
+      await show.apply(this, args);
+      w2.__notified += 1;
+    };
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    w.__setHidden = (h: boolean) => {
+      hidden = h;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+  await openApp(page, 'pages/home/home');
+  await page.locator('[data-test="board-card"]').first().waitFor();
+  // The offline shell is in place once the worker controls the page.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  // Sound is allowed after the first touch; where the browser still holds it back, the board asks.
+  const hint = page.locator('[data-test="sound-hint"]');
+  await page.locator('[data-test="board-tab-init"]').tap();
+  const unlocked = await hint
+    .waitFor({ state: 'detached', timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!unlocked) {
+    await hint.tap();
+    await hint.waitFor({ state: 'detached' });
+  }
+
+  // A customer orders: the card appears by itself and the new-order bell rings once.
+  const { ids } = (await control(ctx, '/__test/orders', { phone })) as { ids: number[] };
+  assert(ids.length === 1, 'the service made one order');
+  await page.locator(`[data-test="board-card"][data-order-id="${ids[0]}"]`).waitFor();
+  await page.waitForFunction(() =>
+    (window as unknown as { __played: string[] }).__played.includes('/static/s1.mp3'),
+  );
+  await ctx.shot(page, 'new-order-arrived');
+
+  // Notifications on (the switch asks for the permission the browser context grants), app hidden:
+  // a burst of orders gives one grouped notification.
+  await page.locator('.cus-header__left').filter({ visible: true }).first().tap();
+  await page.locator('[data-test="counter-switch-notify"]').tap();
+  await page.waitForFunction(() => localStorage.getItem('counter_notify') !== null);
+  await byText(page.locator('.van-action-sheet').filter({ visible: true }), '取消').tap();
+  await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true));
+  const burst = (await control(ctx, '/__test/orders', { phone, count: 3 })) as { ids: number[] };
+  assert(burst.ids.length === 3, 'the service made three orders');
+  await page.waitForFunction(() => (window as unknown as { __notified: number }).__notified > 0);
+  const texts = await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return ((await reg?.getNotifications()) ?? []).map((n) => n.body);
+  });
+  assert(
+    texts.length === 1 && texts[0] === '您有3个新订单，点击查看',
+    `one grouped notification: ${texts.join(' | ')}`,
+  );
+  await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(false));
+  const bells = (await played(page)).filter((s) => s === '/static/s1.mp3').length;
+  assert(bells === 2, `one bell per alert, two alerts so far (${bells})`);
+
+  // The channel drops and stays out of reach for a while: the line shows, then goes with the reconnection.
+  await control(ctx, '/__test/drop-channel', { refuseMs: 7000 });
+  await page.locator('[data-test="link-down"]').waitFor({ timeout: 12_000 });
+  await ctx.shot(page, 'channel-down');
+  await page.locator('[data-test="link-down"]').waitFor({ state: 'detached', timeout: 20_000 });
+
+  // Offline, a reload still opens the app from its shell, with the network banner.
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.locator('[data-test="board-tabs"]').waitFor();
+  await byText(page, '当前无网络，接口请求将失败').first().waitFor();
+  await ctx.shot(page, 'offline-shell');
+  await page.context().setOffline(false);
+  await page.reload();
+  await page.locator('[data-test="board-card"]').first().waitFor();
+
+  // A new build is deployed: the app offers the update and switches only when tapped.
+  const original = readFileSync(DIST_SW, 'utf8');
+  try {
+    writeFileSync(DIST_SW, `${original}\n// build ${Date.now()}\n`);
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    const offer = page.locator('[data-test="app-update"]');
+    await offer.waitFor({ timeout: 20_000 });
+    await ctx.shot(page, 'update-offered');
+    const reloaded = page.waitForEvent('load');
+    await offer.tap();
+    await reloaded;
+    await page.locator('[data-test="board-tabs"]').waitFor();
+  } finally {
+    writeFileSync(DIST_SW, original);
+  }
+}

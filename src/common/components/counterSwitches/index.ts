@@ -1,0 +1,2 @@
+export { default as CounterSwitches } from './counterSwitches.vue';
+export * from './useCounterSwitches';

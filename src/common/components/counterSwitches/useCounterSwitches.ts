@@ -1,0 +1,44 @@
+/**
+ * The three counter switches: sound for new orders, system notifications in the background, the screen
+ * kept on. Turning notifications on asks the device for permission (only ever from this tap, never on
+ * load); a refusal leaves the switch off and says why.
+ */
+import type { Platform } from '@/platform';
+import { counterSettingsFor, type CounterSetting } from '@/common/counter';
+
+export const NOTIFY_DENIED = '通知权限已被拒绝，请在浏览器或手机设置中允许本应用的通知';
+export const NOTIFY_UNSUPPORTED = '当前浏览器不支持系统通知';
+export const AWAKE_UNSUPPORTED = '当前浏览器不支持屏幕常亮';
+export const SETTING_NOT_KEPT = '设置未能保存到手机，重新打开应用后需再次设置';
+
+export function useCounterSwitches(platform: Pick<Platform, 'storage' | 'notifier' | 'wakeLock' | 'ui'>) {
+  const settings = counterSettingsFor(platform.storage);
+  const say = (title: string) => platform.ui.showToast({ title, icon: 'none', duration: 3000 });
+  let asking = false;
+
+  function keep(name: CounterSetting, on: boolean) {
+    if (!settings.set(name, on)) say(SETTING_NOT_KEPT);
+  }
+
+  async function toggle(name: CounterSetting, on: boolean): Promise<void> {
+    if (name === 'notify' && on) {
+      if (asking) return;
+      asking = true;
+      try {
+        let permission = platform.notifier.permission();
+        if (permission === 'default') permission = await platform.notifier.requestPermission();
+        if (permission !== 'granted') {
+          settings.state.notify = false;
+          say(permission === 'unsupported' ? NOTIFY_UNSUPPORTED : NOTIFY_DENIED);
+          return;
+        }
+      } finally {
+        asking = false;
+      }
+    }
+    if (name === 'awake' && on && !platform.wakeLock.supported()) say(AWAKE_UNSUPPORTED);
+    keep(name, on);
+  }
+
+  return { state: settings.state, toggle };
+}

@@ -1,0 +1,4 @@
+export * from './newOrderAlerts';
+export * from './liveLink';
+export * from './keepAwake';
+export * from './counterSettings';

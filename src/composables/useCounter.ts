@@ -1,0 +1,129 @@
+/**
+ * The board's all-day counter duties, bound to the page: the bells for new orders, couriers and
+ * cancellations, system notifications while the app is in the background, the screen kept on while
+ * the board is in front, and the state of the real-time channel (a line when it has been down for a
+ * while, one reload after it comes back). The rules live in `common/counter`; this wires them to the
+ * platform, the event bus and the page's lifecycle.
+ */
+import { onBeforeUnmount, reactive, watch } from 'vue';
+import type { AppRegistry } from '@/app/registry';
+import { usePage } from './usePage';
+import {
+  ALERT_SOUNDS,
+  counterSettingsFor,
+  createKeepAwake,
+  createLiveLink,
+  createNewOrderAlerts,
+  type AlertOrder,
+} from '@/common/counter';
+import { SOCKET_STATE_EVENT, type SocketState } from '@/store/socket';
+
+export interface CounterHost {
+  /** Reloads the chosen tab through the board's coalescing path. */
+  reload(): void;
+  /** Shows the board on the order a notification was tapped for. */
+  focusOrder(orderId: number): void;
+}
+
+export const SOUND_HINT = '点击开启声音提醒';
+
+export function newOrdersText(count: number): string {
+  return count === 1 ? '您有1个新订单，点击查看' : `您有${count}个新订单，点击查看`;
+}
+
+export function useCounter(app: AppRegistry, host: CounterHost) {
+  const { platform } = app;
+  const settings = counterSettingsFor(platform.storage);
+  const view = reactive({ soundBlocked: false });
+  const say = (message: string) => platform.ui.showToast({ title: message, icon: 'none', duration: 3000 });
+
+  const alerts = createNewOrderAlerts({
+    timers: platform.timers,
+    play: (sound) => platform.audio.play(ALERT_SOUNDS[sound]),
+    soundOn: () => settings.state.sound,
+    notifyOn: () => settings.state.notify,
+    isHidden: () => platform.system.isHidden(),
+    notify: ({ orderIds }) =>
+      platform.notifier.show({
+        title: '新订单',
+        body: newOrdersText(orderIds.length),
+        tag: 'new-orders',
+        orderId: orderIds[orderIds.length - 1],
+      }),
+    report: say,
+    onSoundBlocked: () => {
+      view.soundBlocked = true;
+    },
+  });
+
+  const link = createLiveLink({ timers: platform.timers, reload: () => host.reload() });
+  const awake = createKeepAwake({
+    wakeLock: platform.wakeLock,
+    enabled: () => settings.state.awake,
+    isHidden: () => platform.system.isHidden(),
+    report: say,
+  });
+
+  const onSocketState = (s?: SocketState) => {
+    if (s?.open) link.opened();
+    else link.closed(!!s?.byHand);
+  };
+  const onPush = (payload?: unknown) => alerts.pushed(payload);
+  const offs: (() => void)[] = [];
+
+  view.soundBlocked = settings.state.sound && !platform.audio.unlocked();
+  watch(
+    () => settings.state.awake,
+    () => awake.sync(),
+  );
+  watch(
+    () => settings.state.sound,
+    (on) => {
+      view.soundBlocked = on && !platform.audio.unlocked();
+    },
+  );
+
+  usePage({
+    onLoad() {
+      app.event.on(SOCKET_STATE_EVENT, onSocketState);
+      app.event.on('dispatch_status', onPush);
+      offs.push(
+        platform.audio.onUnlockChange((unlocked) => {
+          view.soundBlocked = settings.state.sound && !unlocked;
+        }),
+        platform.system.onVisibilityChange(() => awake.sync()),
+        platform.notifier.onClick((orderId) => {
+          if (orderId !== null) host.focusOrder(orderId);
+        }),
+      );
+    },
+    onShow: () => awake.shown(),
+    onHide: () => awake.hidden(),
+    onUnload() {
+      app.event.off(SOCKET_STATE_EVENT, onSocketState);
+      app.event.off('dispatch_status', onPush);
+    },
+  });
+
+  onBeforeUnmount(() => {
+    for (const off of offs.splice(0)) off();
+    alerts.dispose();
+    link.dispose();
+    awake.dispose();
+  });
+
+  return {
+    view,
+    link: link.state,
+    settings,
+    /** Orders of any reload, for the new-order rule. */
+    loaded: (orders: readonly AlertOrder[]) => alerts.loaded(orders),
+    /** The sound hint was tapped: a gesture, so the player may start now. */
+    async unlockSound() {
+      const ok = await platform.audio.unlock();
+      view.soundBlocked = !ok;
+      if (!ok) say('浏览器仍未允许播放声音，请再点一次');
+    },
+    resetAlerts: () => alerts.reset(),
+  };
+}
