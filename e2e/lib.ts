@@ -204,3 +204,16 @@ export async function mineShopsShown(page: Page, timeout = 15_000): Promise<void
     await waitForRoute(page, 'pages/mine/mine');
   }
 }
+
+/**
+ * Marks the once-a-day head-picture prompt as shown today on this device, for journeys on new accounts
+ * that are not about it (the mine tab would otherwise open the account info page the moment it first
+ * lists a shop).
+ */
+export async function profilePromptShownToday(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    window.localStorage.setItem('jz_updateHeader_auto', JSON.stringify(JSON.stringify(midnight)));
+  });
+}

@@ -5,7 +5,14 @@
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { assert, byText, loginThroughPage, mineShopsShown, waitForRoute } from '../lib';
+import {
+  assert,
+  byText,
+  loginThroughPage,
+  mineShopsShown,
+  profilePromptShownToday,
+  waitForRoute,
+} from '../lib';
 
 const MINE = 'pages/mine/mine';
 const BIND = 'pages/mine/bindShop';
@@ -30,6 +37,7 @@ async function bindThrough(ctx: JourneyContext, page: Page, platform: string): P
 export default async function shopsBind(ctx: JourneyContext): Promise<void> {
   const page = await ctx.newPage();
   await loginThroughPage(ctx, page, ctx.freshPhone());
+  await profilePromptShownToday(page);
   // An account without shops is taken to the mine tab, with the pulsing bind button.
   await waitForRoute(page, MINE);
   await page.locator('[data-test="mine-bind-pulse"]').first().waitFor();

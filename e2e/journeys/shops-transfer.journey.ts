@@ -6,7 +6,14 @@
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { assertEqual, expectModal, loginThroughPage, mineShopsShown, waitForRoute } from '../lib';
+import {
+  assertEqual,
+  expectModal,
+  loginThroughPage,
+  mineShopsShown,
+  profilePromptShownToday,
+  waitForRoute,
+} from '../lib';
 
 const MINE = 'pages/mine/mine';
 const SHOP = '社区团购点';
@@ -18,6 +25,7 @@ export default async function shopsTransfer(ctx: JourneyContext): Promise<void> 
   const receiverPhone = ctx.freshPhone();
   const receiver = await ctx.newPage();
   await loginThroughPage(ctx, receiver, receiverPhone);
+  await profilePromptShownToday(receiver);
   await waitForRoute(receiver, MINE);
   await top(receiver).locator('[data-test="mine-bind-pulse"]').first().waitFor();
   await ctx.shot(receiver, 'receiver-empty');
