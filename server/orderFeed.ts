@@ -62,11 +62,11 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
   const insertOrder = db.prepare(
     `INSERT INTO orders (restaurant_id, merchant_id, merchant_name, shop_lat, shop_lng, outer_order_id, day_seq, source,
        status, created_time, delivery_time, address, full_address, latitude, longitude, remarks, customer_name,
-       customer_phone, hiden_phone, real_phone, platform_phone, is_urge, is_schedule, pictures, goods, total_price,
+       customer_phone, hiden_phone, real_phone, platform_phone, is_urge, is_schedule, pictures, goods, total_price_fen,
        detail_pending, day_key)
      VALUES (@restaurant_id, @merchant_id, @merchant_name, @shop_lat, @shop_lng, @outer_order_id, @day_seq, @source,
        'init', @created_time, @delivery_time, @address, @address, @latitude, @longitude, @remarks, @customer_name,
-       @phone, '', @phone, @phone, 0, 0, '[]', @goods, @total_price, 0, @day_key)`,
+       @phone, '', @phone, @phone, 0, 0, '[]', @goods, @total_price_fen, 0, @day_key)`,
   );
   const countInflow = db.prepare(
     'UPDATE merchants SET order_count = order_count + 1, last_inflow_date = ? WHERE id = ?',
@@ -108,7 +108,8 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
         customer_name: pick(CUSTOMERS),
         phone,
         goods: JSON.stringify(goods),
-        total_price: goods.reduce((s, g) => s + g.count * g.price, 0),
+        // Goods prices are whole yuan; the order total is kept in fen.
+        total_price_fen: goods.reduce((s, g) => s + g.count * g.price * 100, 0),
         day_key: day,
       });
       const orderId = Number(info.lastInsertRowid);

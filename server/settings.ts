@@ -135,7 +135,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     smsDailyFailures: 10_000,
     courierStepMs: 50,
     fullOrderPushMs: 20,
-    autoDispatchCheckMs: 20,
+    autoDispatchCheckMs: 1000,
     orderFeedPerHour: 0,
     checkAnswers: true,
     printJobMs: 20,

@@ -170,7 +170,7 @@ describe('head picture storage', () => {
 
   it('refuses credentials once they have expired', async () => {
     const creds = await credentials();
-    kit.clock.advance(31 * 60_000);
+    kit.clock.setNow(kit.clock.now() + 31 * 60_000);
     const res = await upload({ creds, policy: policyText(Date.now() + 3 * 3_600_000) });
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain('SecurityTokenExpired');

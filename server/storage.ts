@@ -201,8 +201,6 @@ const KEY_RULE = /^merch_(\d{1,12})\.(png|jpe?g|gif|webp)$/;
 const TOO_LARGE_TEXT = `图片太大：头像图片不能超过${OSS_MAX_OBJECT_BYTES / 1024 / 1024}MB，请换一张或裁小后再试`;
 
 export function registerStorage(app: FastifyInstance, ctx: ServerContext): void {
-  ctx.db.exec(STORAGE_SCHEMA);
-
   const upload = async (req: FastifyRequest<{ Params: { bucket: string } }>, reply: FastifyReply) => {
     try {
       if (req.params.bucket !== OSS_BUCKET) throw new StorageError(404, 'NoSuchBucket', '存储空间不存在');

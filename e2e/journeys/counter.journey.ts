@@ -90,10 +90,13 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
 
   // Notifications on (the switch asks for the permission the browser context grants), app hidden:
   // a burst of orders gives one grouped notification.
-  await page.locator('.cus-header__left').filter({ visible: true }).first().tap();
+  await openApp(page, 'pages/mine/mineSetting');
   await page.locator('[data-test="counter-switch-notify"]').tap();
   await page.waitForFunction(() => localStorage.getItem('counter_notify') !== null);
-  await byText(page.locator('.van-action-sheet').filter({ visible: true }), '取消').tap();
+  await ctx.shot(page, 'settings-switches');
+  await openApp(page, 'pages/home/home');
+  await page.locator('[data-test="board-card"]').first().waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true));
   const burst = (await control(ctx, '/__test/orders', { phone, count: 3 })) as { ids: number[] };
   assert(burst.ids.length === 3, 'the service made three orders');
@@ -107,8 +110,9 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
     `one grouped notification: ${texts.join(' | ')}`,
   );
   await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(false));
+  // The page was opened afresh for the settings: one bell since, for the one alert of the burst.
   const bells = (await played(page)).filter((s) => s === '/static/s1.mp3').length;
-  assert(bells === 2, `one bell per alert, two alerts so far (${bells})`);
+  assert(bells === 1, `one bell for the burst (${bells})`);
 
   // The channel drops and stays out of reach for a while: the line shows, then goes with the reconnection.
   await control(ctx, '/__test/drop-channel', { refuseMs: 7000 });

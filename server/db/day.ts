@@ -9,7 +9,7 @@ import { dayKey, dayStart, type ServerContext } from '../context';
 import { PRIVACY_PLACEHOLDER } from '../routes/orders';
 import { OWN_TEAM, PLATFORMS } from '../routes/dispatch';
 import { courierFor } from '../courier';
-import { chargeBalance } from '../routes/money';
+import { balanceFen, chargeBalance } from '../routes/money';
 
 interface Shop {
   id: number;
@@ -161,18 +161,18 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
     `INSERT INTO orders (restaurant_id, merchant_id, merchant_name, shop_lat, shop_lng, outer_order_id, day_seq, source, status,
        created_time, delivery_time, fetch_time, pickup_time, done_time, address, full_address, latitude, longitude, remarks,
        customer_name, customer_phone, hiden_phone, real_phone, platform_phone, is_urge, is_schedule, rider_id, notification,
-       notify_content, pictures, kd_order, goods, total_price, detail_pending, day_key)
+       notify_content, pictures, kd_order, goods, total_price_fen, detail_pending, day_key)
      VALUES (@restaurant_id, @merchant_id, @merchant_name, @shop_lat, @shop_lng, @outer_order_id, @day_seq, @source, @status,
        @created_time, @delivery_time, @fetch_time, @pickup_time, @done_time, @address, @full_address, @latitude, @longitude, @remarks,
        @customer_name, @customer_phone, @hiden_phone, @real_phone, @platform_phone, @is_urge, @is_schedule, @rider_id, @notification,
-       @notify_content, @pictures, @kd_order, @goods, @total_price, @detail_pending, @day_key)`,
+       @notify_content, @pictures, @kd_order, @goods, @total_price_fen, @detail_pending, @day_key)`,
   );
   const flow = db.prepare(
     'INSERT INTO order_flows (order_id, created_at, content, rider_id) VALUES (?, ?, ?, ?)',
   );
   const insertDispatch = db.prepare(
     `INSERT INTO dispatches (restaurant_id, order_id, dispatch_type, account_type, register_code, company_name, status,
-       delivery_number, rider_name, rider_phone, price, paid, simulated, created_at, accept_time, take_time, done_time, cancel_time)
+       delivery_number, rider_name, rider_phone, price_fen, paid_fen, simulated, created_at, accept_time, take_time, done_time, cancel_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
   );
   const refund = db.prepare(
@@ -232,7 +232,8 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
       count: 1 + ((i + g) % 2),
       price: 12 + ((i * 7 + g * 5) % 20),
     }));
-    const total = goods.reduce((s, g) => s + g.count * g.price, 0);
+    // Goods prices are whole yuan as the platforms list them; the total is kept in fen.
+    const totalFen = goods.reduce((s, g) => s + g.count * g.price * 100, 0);
     const selfRider = kind === 'done_self' ? riders[i % riders.length] : null;
     const doneAt =
       kind === 'done_dispatch' || kind === 'done_self'
@@ -321,7 +322,7 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
       pictures: JSON.stringify(pictures),
       kd_order: kd ? JSON.stringify(kd) : null,
       goods: JSON.stringify(goods),
-      total_price: total,
+      total_price_fen: totalFen,
       detail_pending: i % 4 === 1 ? 1 : 0,
       day_key: key,
     });
@@ -364,7 +365,7 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
           : null;
       const taken = ['take', 'done'].includes(dStatus) ? clamp(sent + 12 * 60) : null;
       const courier = accepted ? courierFor(orderId) : { name: '', phone: '' };
-      const price = 6 + (i % 5) * 1.5;
+      const price = 600 + (i % 5) * 150;
       insertDispatch.run(
         restaurantId,
         orderId,
@@ -412,11 +413,9 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
   charges.sort((a, b) => a.ts - b.ts);
   for (const c of charges) {
     if (c.amount < 0) {
-      const bal = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
-        { balance: number } | undefined;
       // A top-up just before a dispatch the balance could not pay.
-      if (!bal || bal.balance < -c.amount)
-        chargeBalance(db, restaurantId, 500, '充值', `CZ${c.orderNo}`, c.ts);
+      if (balanceFen(db, restaurantId) < -c.amount)
+        chargeBalance(db, restaurantId, 50_000, '充值', `CZ${c.orderNo}`, c.ts);
     }
     chargeBalance(db, restaurantId, c.amount, c.type, c.orderNo, c.ts);
   }

@@ -23,9 +23,22 @@ function previousDataFile(): string {
   db.prepare(
     "INSERT INTO restaurants (id, uuid, phone, nick_name, created_at) VALUES (1, 'u-1', '13800000001', '老店', 1)",
   ).run();
+  // Amounts as the old service wrote them: yuan floats, one with the usual float residue.
   db.prepare('INSERT INTO balances (restaurant_id, balance) VALUES (1, 12.34)').run();
   db.prepare(
     "INSERT INTO bills (restaurant_id, order_no, ts, type, init_balance, amount, balance) VALUES (1, 'A1', 5, '充值', 2.24, 10.1, 12.34)",
+  ).run();
+  db.prepare(
+    "INSERT INTO orders (id, restaurant_id, merchant_id, outer_order_id, day_seq, source, created_time, delivery_time, total_price) VALUES (7, 1, 1, 'O7', '1', '美团', 1, 2, 56.5)",
+  ).run();
+  db.prepare(
+    "INSERT INTO dispatches (restaurant_id, order_id, status, price, paid, created_at) VALUES (1, 7, 'done', 7.5, ?, 3)",
+  ).run(0.1 + 0.2);
+  db.prepare(
+    "INSERT INTO quotes (restaurant_id, order_id, account_type, payed_price, origin_price, distance, token, created_at) VALUES (1, 7, 0, 6.75, 7.5, 1200, 'T1', 3)",
+  ).run();
+  db.prepare(
+    "INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (1, 'DD', 1, 56.8)",
   ).run();
   expect(schemaVersion(db)).toBe(0);
   db.close();
@@ -46,7 +59,28 @@ describe('migrations', () => {
         uuid: 'u-1',
         nick_name: '老店',
       });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM bills').get()).toEqual({ n: 1 });
+      // Money moved to whole fen without losing a fen.
+      const one = (sql: string) => db.prepare(sql).get();
+      expect(one('SELECT balance_fen FROM balances')).toEqual({ balance_fen: 1234 });
+      expect(one('SELECT order_no, init_balance_fen, amount_fen, balance_fen FROM bills')).toEqual({
+        order_no: 'A1',
+        init_balance_fen: 224,
+        amount_fen: 1010,
+        balance_fen: 1234,
+      });
+      expect(one('SELECT total_price_fen FROM orders WHERE id = 7')).toEqual({ total_price_fen: 5650 });
+      expect(one('SELECT price_fen, paid_fen FROM dispatches')).toEqual({ price_fen: 750, paid_fen: 30 });
+      expect(one('SELECT payed_price_fen, origin_price_fen FROM quotes')).toEqual({
+        payed_price_fen: 675,
+        origin_price_fen: 750,
+      });
+      expect(one('SELECT balance_fen FROM courier_accounts')).toEqual({ balance_fen: 5680 });
+      const realColumns = db
+        .prepare(
+          "SELECT m.name AS t, c.name AS c FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table' AND c.type = 'REAL' AND c.name NOT IN ('lat', 'lng', 'latitude', 'longitude', 'shop_lat', 'shop_lng', 'dispatch_lat', 'dispatch_lng')",
+        )
+        .all();
+      expect(realColumns).toEqual([]);
     } finally {
       db.close();
     }

@@ -44,6 +44,19 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'head pictures named by the account number',
     up: (db) => renameHeadPictures(db),
   },
+  {
+    version: 4,
+    // Amounts kept as yuan floats become whole fen, under names that say so.
+    name: 'money in fen',
+    up: (db) => {
+      toFen(db, 'balances', ['balance']);
+      toFen(db, 'bills', ['init_balance', 'amount', 'balance']);
+      toFen(db, 'dispatches', ['price', 'paid']);
+      toFen(db, 'quotes', ['payed_price', 'origin_price']);
+      toFen(db, 'courier_accounts', ['balance']);
+      toFen(db, 'orders', ['total_price']);
+    },
+  },
 ];
 
 /** A head picture named by anything but the account number: the uuid of the account or a former one. */
@@ -80,6 +93,18 @@ function renameHeadPictures(db: Database): void {
     const m = HEAD_IN_URL.exec(r.head_url);
     if (!m || /^\d+$/.test(m[1])) continue;
     setHead.run(r.head_url.replace(HEAD_IN_URL, `/merch_${r.id}.$2`), r.id);
+  }
+}
+
+/**
+ * Replaces yuan float columns by `<name>_fen` integer columns holding the same amounts, rounded to the
+ * fen (a float such as 12.339999999 is 1234 fen).
+ */
+function toFen(db: Database, table: string, columns: string[]): void {
+  for (const c of columns) {
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${c}_fen INTEGER NOT NULL DEFAULT 0`);
+    db.exec(`UPDATE ${table} SET ${c}_fen = CAST(ROUND(${c} * 100) AS INTEGER)`);
+    db.exec(`ALTER TABLE ${table} DROP COLUMN ${c}`);
   }
 }
 

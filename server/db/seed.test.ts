@@ -21,8 +21,10 @@ function holdings(db: Database, phone: string) {
     bills: n('SELECT COUNT(*) AS n FROM bills WHERE restaurant_id = ?'),
     couriers: n('SELECT COUNT(*) AS n FROM courier_accounts WHERE restaurant_id = ?'),
     balance: (
-      db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(id) as { balance: number }
-    ).balance,
+      db.prepare('SELECT balance_fen FROM balances WHERE restaurant_id = ?').get(id) as {
+        balance_fen: number;
+      }
+    ).balance_fen,
   };
 }
 

@@ -42,7 +42,7 @@ function seed(db: Database, now: number) {
   chargeBalance(
     db,
     second,
-    50,
+    5_000,
     '充值',
     `CZ${nowSec}2`,
     Math.min(Math.floor(dayStart(now) / 1000) + 60, nowSec),
@@ -54,8 +54,8 @@ function seed(db: Database, now: number) {
     null,
   );
   db.prepare(
-    'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, ?, ?)',
-  ).run(second, 'DD', 1, 20);
+    'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance_fen) VALUES (?, ?, ?, ?)',
+  ).run(second, 'DD', 1, 2000);
   enrolDailyOrders(db, second, 'small');
   ensureTodayOrders(db, now);
 }
@@ -88,27 +88,27 @@ function seedDemoRestaurant(db: Database, phone: string, now: number): number {
     "UPDATE restaurants SET dispatch_address = '杭州市西湖区文三路100号', dispatch_lat = 30.2775, dispatch_lng = 120.1291, is_auto_dispatch = 0, interval_min = 10 WHERE id = ?",
   ).run(demo);
 
-  // Money: a few days of recharges and dispatch charges, coupons, courier platform accounts.
+  // Money (in fen): a few days of recharges and dispatch charges, coupons, courier platform accounts.
   const nowSec = Math.floor(now / 1000);
   for (let d = 5; d >= 1; d--) {
     const base = nowSec - d * 86400;
-    chargeBalance(db, demo, 200, '充值', `CZ${base}`, base - 3600);
+    chargeBalance(db, demo, 20_000, '充值', `CZ${base}`, base - 3600);
     for (let k = 0; k < 4; k++) {
       chargeBalance(
         db,
         demo,
-        -(6.5 + k * 1.8),
+        -(650 + k * 180),
         k % 2 ? 'Quillo团队发单' : '聚合发单',
         `${dayKey(base * 1000)}01${String(k + 1).padStart(4, '0')}`,
         base + k * 1800,
       );
     }
     if (d % 2 === 1)
-      chargeBalance(db, demo, 8.3, '取消发单退款', `${dayKey(base * 1000)}019999`, base + 7200);
+      chargeBalance(db, demo, 830, '取消发单退款', `${dayKey(base * 1000)}019999`, base + 7200);
   }
   // Before today's first dispatch, so that the day's bills run in time order.
   const todayStart = Math.floor(dayStart(now) / 1000) + 60;
-  chargeBalance(db, demo, 100, '充值', `CZ${nowSec}`, Math.min(todayStart, nowSec));
+  chargeBalance(db, demo, 10_000, '充值', `CZ${nowSec}`, Math.min(todayStart, nowSec));
 
   const coupon = db.prepare(
     'INSERT INTO coupons (restaurant_id, fee, expire_date, used_at) VALUES (?, ?, ?, ?)',
@@ -122,10 +122,10 @@ function seedDemoRestaurant(db: Database, phone: string, now: number): number {
   coupon.run(demo, 500, inDays(10), nowSec - 86400);
 
   const account = db.prepare(
-    'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, ?, ?)',
+    'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance_fen) VALUES (?, ?, ?, ?)',
   );
-  account.run(demo, 'DD', 1, 56.8);
-  account.run(demo, 'SF', 1, 120);
+  account.run(demo, 'DD', 1, 5680);
+  account.run(demo, 'SF', 1, 12000);
   account.run(demo, 'UU', 0, 0);
   enrolDailyOrders(db, demo, 'demo');
   return demo;

@@ -5,6 +5,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { dayStart, Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
+import { yuanNumber } from '../money';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_INTERVAL_MS = 60 * 1000;
@@ -66,7 +67,7 @@ export function createRestaurant(
       now,
     );
   const id = Number(info.lastInsertRowid);
-  db.prepare('INSERT INTO balances (restaurant_id, balance) VALUES (?, 0)').run(id);
+  db.prepare('INSERT INTO balances (restaurant_id, balance_fen) VALUES (?, 0)').run(id);
   return id;
 }
 
@@ -74,10 +75,11 @@ function tableExists(db: Database, name: string): boolean {
   return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 }
 
+/** The aggregate balance in yuan, as the account configuration carries it. */
 export function aggregateBalance(db: Database, restaurantId: number): number {
-  const row = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
-    { balance: number } | undefined;
-  return row ? row.balance : 0;
+  const row = db.prepare('SELECT balance_fen FROM balances WHERE restaurant_id = ?').get(restaurantId) as
+    { balance_fen: number } | undefined;
+  return yuanNumber(row ? row.balance_fen : 0);
 }
 
 function merchantsCount(db: Database, restaurantId: number): number {

@@ -80,12 +80,12 @@ describe('quotes', () => {
   });
 
   it.each([
-    [0, 6],
-    [3000, 6],
-    [3001, 7.5],
-    [5200, 10.5],
-  ])('prices %i m at %f', (metres, price) => {
-    expect(priceFor(6, 1.5, metres)).toBe(price);
+    [0, 600],
+    [3000, 600],
+    [3001, 750],
+    [5200, 1050],
+  ])('prices %i m at %i fen', (metres, fen) => {
+    expect(priceFor(600, 150, metres)).toBe(fen);
   });
 
   it('measures distance on the sphere', () => {
@@ -133,7 +133,7 @@ describe('creating and paying', () => {
   });
 
   it('refuses the own team without enough balance and changes nothing', async () => {
-    server.ctx.db.prepare('UPDATE balances SET balance = 0.5 WHERE restaurant_id = ?').run(restaurantId);
+    server.ctx.db.prepare('UPDATE balances SET balance_fen = 50 WHERE restaurant_id = ?').run(restaurantId);
     const order = newOrder();
     const q = await d('POST', 'v4/dispatch/inquiry_order_price', { order_id: order });
     const team = (q.inquiry_list as Quote[]).find((x) => x.account_type === 100)!;

@@ -8,21 +8,25 @@ import { flag } from '../../src/store/ops/common';
 import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
 import { createCourier } from '../courier';
 import { courierAuthUrl } from '../web/base';
+import { percentOf, yuanNumber, yuanText } from '../money';
 import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
 import { availableCoupons, chargeBalance, couponRecord } from './money';
 import { inServiceArea } from '../places/search';
 
+/** Courier platforms and their prices in fen: `base` covers 3 km, `perKm` each further started km. */
 export const PLATFORMS: Record<string, { name: string; base: number; perKm: number }> = {
-  DD: { name: '达达快送', base: 6, perKm: 1.5 },
-  SF: { name: '顺丰同城', base: 8, perKm: 2 },
-  UU: { name: 'UU跑腿', base: 6.5, perKm: 1.6 },
-  SS: { name: '闪送', base: 9, perKm: 2.2 },
-  MT: { name: '美团跑腿', base: 7, perKm: 1.8 },
-  ELEME: { name: '蜂鸟跑腿', base: 7.5, perKm: 1.7 },
+  DD: { name: '达达快送', base: 600, perKm: 150 },
+  SF: { name: '顺丰同城', base: 800, perKm: 200 },
+  UU: { name: 'UU跑腿', base: 650, perKm: 160 },
+  SS: { name: '闪送', base: 900, perKm: 220 },
+  MT: { name: '美团跑腿', base: 700, perKm: 180 },
+  ELEME: { name: '蜂鸟跑腿', base: 750, perKm: 170 },
 };
 /** Platforms offered through the service's aggregated account. */
 const AGGREGATED = ['DD', 'SF', 'UU', 'SS', 'MT'];
-export const OWN_TEAM = { name: 'Quillo配送团队', head_url: '/static/logo2.png', base: 5, perKm: 1.2 };
+export const OWN_TEAM = { name: 'Quillo配送团队', head_url: '/static/logo2.png', base: 500, perKm: 120 };
+/** The aggregated account's price: this share of the platform's own, in per cent. */
+const AGGREGATED_PERCENT = 90;
 const QUOTE_TTL_SEC = 15 * 60;
 /** Start of the record an order gets when automatic dispatch could not dispatch it. */
 export const AUTO_FAILED = '自动发单未成功：';
@@ -45,13 +49,11 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
   return Math.round(2 * r * Math.asin(Math.min(1, Math.sqrt(a))));
 }
 
-/** A platform's price for a distance: the base covers 3 km, each further started km adds its rate. */
+/** A platform's price in fen for a distance: the base covers 3 km, each further started km adds its rate. */
 export function priceFor(base: number, perKm: number, metres: number): number {
   const extraKm = Math.max(0, Math.ceil((metres - 3000) / 1000));
-  return Math.round((base + extraKm * perKm) * 100) / 100;
+  return base + extraKm * perKm;
 }
-
-const round2 = (n: number) => Math.round(n * 100) / 100;
 
 interface QuoteRow {
   id: number;
@@ -60,8 +62,8 @@ interface QuoteRow {
   account_type: number;
   register_code: string | null;
   name: string;
-  payed_price: number;
-  origin_price: number;
+  payed_price_fen: number;
+  origin_price_fen: number;
   distance: number;
   token: string;
   courier_account_id: number | null;
@@ -130,18 +132,18 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     couponId: number | null,
   ): DispatchRow {
     return db.transaction(() => {
-      let paid = quote.payed_price;
+      let paid = quote.payed_price_fen;
       if (couponId !== null) {
         if (quote.account_type !== 0) throw new Refusal('优惠券仅适用于聚合发单', '400');
         const coupon = availableCoupons(db, account.id, ctx.now()).find((c) => c.id === couponId);
         if (!coupon) throw new Refusal('优惠券不可用', '400');
-        paid = Math.max(0, round2(paid - coupon.fee / 100));
+        paid = Math.max(0, paid - coupon.fee);
       }
       const now = nowSec();
       const info = db
         .prepare(
           `INSERT INTO dispatches (restaurant_id, order_id, dispatch_type, account_type, register_code, company_name, status,
-             price, paid, coupon_id, courier_account_id, simulated, created_at)
+             price_fen, paid_fen, coupon_id, courier_account_id, simulated, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'send', ?, ?, ?, ?, 1, ?)`,
         )
         .run(
@@ -151,7 +153,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
           quote.account_type,
           quote.register_code,
           quote.name,
-          quote.payed_price,
+          quote.payed_price_fen,
           paid,
           couponId,
           quote.courier_account_id,
@@ -166,11 +168,11 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         db.prepare('UPDATE coupons SET used_at = ?, dispatch_id = ? WHERE id = ?').run(now, id, couponId);
       if (quote.account_type === 1) {
         const acc = db
-          .prepare('SELECT balance FROM courier_accounts WHERE id = ?')
-          .get(quote.courier_account_id) as { balance: number } | undefined;
-        if (!acc || acc.balance < paid) throw new Refusal(`${quote.name}账户余额不足，请先充值`, '402');
-        db.prepare('UPDATE courier_accounts SET balance = ? WHERE id = ?').run(
-          round2(acc.balance - paid),
+          .prepare('SELECT balance_fen FROM courier_accounts WHERE id = ?')
+          .get(quote.courier_account_id) as { balance_fen: number } | undefined;
+        if (!acc || acc.balance_fen < paid) throw new Refusal(`${quote.name}账户余额不足，请先充值`, '402');
+        db.prepare('UPDATE courier_accounts SET balance_fen = ? WHERE id = ?').run(
+          acc.balance_fen - paid,
           quote.courier_account_id,
         );
       } else {
@@ -202,12 +204,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         outer_order_id: string;
       };
       if (d.account_type === 1 && d.courier_account_id !== null) {
-        db.prepare('UPDATE courier_accounts SET balance = round(balance + ?, 2) WHERE id = ?').run(
-          d.paid,
+        db.prepare('UPDATE courier_accounts SET balance_fen = balance_fen + ? WHERE id = ?').run(
+          d.paid_fen,
           d.courier_account_id,
         );
-      } else if (d.paid > 0) {
-        chargeBalance(db, account.id, d.paid, '取消发单退款', order.outer_order_id, now);
+      } else if (d.paid_fen > 0) {
+        chargeBalance(db, account.id, d.paid_fen, '取消发单退款', order.outer_order_id, now);
       }
       addFlow(db, d.order_id, now, reason ? `商家取消发单：${reason}` : '商家取消发单');
     })();
@@ -220,7 +222,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const metres = distanceMetres(from.lat, from.lng, order.latitude, order.longitude);
     const now = nowSec();
     const insert = db.prepare(
-      `INSERT INTO quotes (restaurant_id, order_id, account_type, register_code, name, payed_price, origin_price, distance,
+      `INSERT INTO quotes (restaurant_id, order_id, account_type, register_code, name, payed_price_fen, origin_price_fen, distance,
          token, courier_account_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const list: Record<string, unknown>[] = [];
@@ -239,8 +241,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         const quote: Record<string, unknown> = {
           account_type: type,
           register_code: code,
-          payed_price: payed,
-          origin_price: origin,
+          payed_price: yuanNumber(payed),
+          origin_price: yuanNumber(origin),
           distance: metres,
         };
         if (type === 100)
@@ -251,7 +253,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       for (const code of AGGREGATED) {
         const p = PLATFORMS[code];
         const origin = priceFor(p.base, p.perKm, metres);
-        add(0, code, p.name, round2(Math.round(origin * 90) / 100), origin, null);
+        add(0, code, p.name, percentOf(origin, AGGREGATED_PERCENT), origin, null);
       }
       const own = db
         .prepare(
@@ -427,8 +429,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('dispatch_private_accounts', ({ account }) => {
     const rows = db
-      .prepare('SELECT register_code, is_reg, balance FROM courier_accounts WHERE restaurant_id = ?')
-      .all(account!.id) as { register_code: string; is_reg: number; balance: number }[];
+      .prepare('SELECT register_code, is_reg, balance_fen FROM courier_accounts WHERE restaurant_id = ?')
+      .all(account!.id) as { register_code: string; is_reg: number; balance_fen: number }[];
     const byCode = new Map(rows.map((r) => [r.register_code, r]));
     return {
       accounts: Object.entries(PLATFORMS).map(([code, p]) => {
@@ -437,7 +439,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
           register_code: code,
           name: p.name,
           is_reg: own?.is_reg === 1 ? 1 : 0,
-          balance: own && own.is_reg === 1 ? own.balance.toFixed(2) : '',
+          balance: own && own.is_reg === 1 ? yuanText(own.balance_fen) : '',
           auth_url: courierAuthUrl(ctx.settings, code),
         };
       }),

@@ -126,17 +126,17 @@ describe('automatic dispatch', () => {
     expect(d).toMatchObject({ status: 'send' });
     // The cheapest of the quotes the balance pays (aggregated platforms and the own team).
     const quotes = db()
-      .prepare('SELECT payed_price FROM quotes WHERE order_id = ? AND account_type != 1')
-      .all(order.id) as { payed_price: number }[];
-    const cheapest = Math.min(...quotes.map((q) => fen(q.payed_price)));
-    expect(fen(d!.paid)).toBe(cheapest);
+      .prepare('SELECT payed_price_fen FROM quotes WHERE order_id = ? AND account_type != 1')
+      .all(order.id) as { payed_price_fen: number }[];
+    const cheapest = Math.min(...quotes.map((q) => q.payed_price_fen));
+    expect(d!.paid_fen).toBe(cheapest);
     expect(before - (await balanceFen())).toBe(cheapest);
     expect(billCount()).toBe(bills + 1);
     const bill = db()
       .prepare('SELECT * FROM bills WHERE restaurant_id = ? ORDER BY id DESC LIMIT 1')
       .get(restaurantId) as Record<string, unknown>;
     expect(bill.order_no).toBe(order.outer);
-    expect(fen(bill.amount)).toBe(-cheapest);
+    expect(bill.amount_fen).toBe(-cheapest);
     expect(pushes).toContainEqual({
       type: 'dispatch_status',
       message: expect.objectContaining({ order_id: order.id, status: 'send' }),
@@ -151,7 +151,7 @@ describe('automatic dispatch', () => {
 
   it('leaves an order undispatched with too little balance, once, and its records say why', async () => {
     await switchOn(10);
-    db().prepare('UPDATE balances SET balance = 0 WHERE restaurant_id = ?').run(restaurantId);
+    db().prepare('UPDATE balances SET balance_fen = 0 WHERE restaurant_id = ?').run(restaurantId);
     const order = arrive();
     const bills = billCount();
     clock.advance(10 * MINUTE_MS + CHECK_MS);
@@ -207,7 +207,7 @@ describe('the aggregate balance under load', () => {
 
   it('never goes below zero under 20 concurrent dispatches, and bills each one that went through', async () => {
     // Room for a few dispatches only.
-    db().prepare('UPDATE balances SET balance = 30 WHERE restaurant_id = ?').run(restaurantId);
+    db().prepare('UPDATE balances SET balance_fen = 3000 WHERE restaurant_id = ?').run(restaurantId);
     const orders = Array.from({ length: 20 }, () => arrive());
     const tokens: string[] = [];
     for (const o of orders) {
@@ -233,17 +233,27 @@ describe('the aggregate balance under load', () => {
     expect(billCount()).toBe(bills + ok);
     const dispatched = orders.filter((o) => dispatchOf(o.id)).length;
     expect(dispatched).toBe(ok);
-    const paid = orders.reduce((sum, o) => sum + (dispatchOf(o.id) ? fen(dispatchOf(o.id)!.paid) : 0), 0);
+    const paid = orders.reduce(
+      (sum, o) => sum + (dispatchOf(o.id) ? (dispatchOf(o.id)!.paid_fen as number) : 0),
+      0,
+    );
     expect(3000 - balance).toBe(paid);
   });
 
   it('makes the bills of every day add up exactly to that day’s balance change, each starting where the last ended', async () => {
     for (let i = 0; i < 7; i++) await call('POST', 'v1/wei_xin_recharge.json', { amount: 1 + i * 33 });
     const rows = db()
-      .prepare('SELECT ts, init_balance, amount, balance FROM bills WHERE restaurant_id = ? ORDER BY ts, id')
-      .all(restaurantId) as { ts: number; init_balance: number; amount: number; balance: number }[];
+      .prepare(
+        'SELECT ts, init_balance_fen, amount_fen, balance_fen FROM bills WHERE restaurant_id = ? ORDER BY ts, id',
+      )
+      .all(restaurantId) as {
+      ts: number;
+      init_balance_fen: number;
+      amount_fen: number;
+      balance_fen: number;
+    }[];
     expect(rows.length).toBeGreaterThan(20);
-    for (let i = 1; i < rows.length; i++) expect(fen(rows[i].init_balance)).toBe(fen(rows[i - 1].balance));
+    for (let i = 1; i < rows.length; i++) expect(rows[i].init_balance_fen).toBe(rows[i - 1].balance_fen);
 
     const days = new Set<string>();
     for (let back = 0; back < 6; back++) {

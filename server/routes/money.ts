@@ -3,29 +3,37 @@
  */
 import type { Database } from 'better-sqlite3';
 import { Refusal, dayKey, type OpRegistry, type ServerContext } from '../context';
+import { yuanNumber, yuanText } from '../money';
 
-const round2 = (n: number) => Math.round(n * 100) / 100;
+/** The aggregate balance in fen. */
+export function balanceFen(db: Database, restaurantId: number): number {
+  const row = db.prepare('SELECT balance_fen FROM balances WHERE restaurant_id = ?').get(restaurantId) as
+    { balance_fen: number } | undefined;
+  return row ? row.balance_fen : 0;
+}
 
-/** Changes the aggregate balance by `amount` (negative to pay) and writes the bill; refuses an overdraft. */
+/**
+ * Changes the aggregate balance by `amountFen` (negative to pay) and writes the bill; refuses an
+ * overdraft. Call it inside the transaction that does what is paid for.
+ */
 export function chargeBalance(
   db: Database,
   restaurantId: number,
-  amount: number,
+  amountFen: number,
   type: string,
   orderNo: string,
   tsSec: number,
 ) {
-  const row = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(restaurantId) as
-    { balance: number } | undefined;
-  const before = row ? row.balance : 0;
-  const after = round2(before + amount);
-  if (after < 0) throw new Refusal(`聚合账户余额不足（当前${before.toFixed(2)}元），请先充值`, '402');
+  if (!Number.isSafeInteger(amountFen)) throw new Error(`amount not in whole fen: ${amountFen}`);
+  const before = balanceFen(db, restaurantId);
+  const after = before + amountFen;
+  if (after < 0) throw new Refusal(`聚合账户余额不足（当前${yuanText(before)}元），请先充值`, '402');
   db.prepare(
-    'INSERT INTO balances (restaurant_id, balance) VALUES (?, ?) ON CONFLICT(restaurant_id) DO UPDATE SET balance = excluded.balance',
+    'INSERT INTO balances (restaurant_id, balance_fen) VALUES (?, ?) ON CONFLICT(restaurant_id) DO UPDATE SET balance_fen = excluded.balance_fen',
   ).run(restaurantId, after);
   db.prepare(
-    'INSERT INTO bills (restaurant_id, order_no, ts, type, init_balance, amount, balance) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(restaurantId, orderNo, tsSec, type, before, round2(amount), after);
+    'INSERT INTO bills (restaurant_id, order_no, ts, type, init_balance_fen, amount_fen, balance_fen) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(restaurantId, orderNo, tsSec, type, before, amountFen, after);
 }
 
 export interface CouponRow {
@@ -62,20 +70,32 @@ function parseDay(text: string): { from: number; to: number } {
 export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
 
-  ops.handle('dispatch_balance', ({ account }) => {
-    const row = db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(account!.id) as
-      { balance: number } | undefined;
-    return { balance: (row ? row.balance : 0).toFixed(2) };
-  });
+  ops.handle('dispatch_balance', ({ account }) => ({ balance: yuanText(balanceFen(db, account!.id)) }));
 
   ops.handle('dispatch_bills', ({ params, account }) => {
     const { from, to } = parseDay(params.query_date);
     const bills = db
       .prepare(
-        'SELECT order_no, ts, type, init_balance, amount, balance FROM bills WHERE restaurant_id = ? AND ts >= ? AND ts < ? ORDER BY ts DESC, id DESC',
+        'SELECT order_no, ts, type, init_balance_fen, amount_fen, balance_fen FROM bills WHERE restaurant_id = ? AND ts >= ? AND ts < ? ORDER BY ts DESC, id DESC',
       )
-      .all(account!.id, from, to);
-    return { bills };
+      .all(account!.id, from, to) as {
+      order_no: string;
+      ts: number;
+      type: string;
+      init_balance_fen: number;
+      amount_fen: number;
+      balance_fen: number;
+    }[];
+    return {
+      bills: bills.map((b) => ({
+        order_no: b.order_no,
+        ts: b.ts,
+        type: b.type,
+        init_balance: yuanNumber(b.init_balance_fen),
+        amount: yuanNumber(b.amount_fen),
+        balance: yuanNumber(b.balance_fen),
+      })),
+    };
   });
 
   ops.handle('coupon_list', ({ account }) => ({
@@ -91,14 +111,16 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         .prepare('INSERT INTO recharges (restaurant_id, amount_fen, created_at) VALUES (?, ?, ?)')
         .run(account!.id, fen, now);
       const rid = Number(info.lastInsertRowid);
-      chargeBalance(db, account!.id, fen / 100, '充值', `CZ${String(now)}${rid}`, now);
+      chargeBalance(db, account!.id, fen, '充值', `CZ${String(now)}${rid}`, now);
       return rid;
     })();
-    const balance = (
-      db.prepare('SELECT balance FROM balances WHERE restaurant_id = ?').get(account!.id) as {
-        balance: number;
-      }
-    ).balance;
-    return { result: { recharge_id: id, amount: fen, status: 'paid', balance: balance.toFixed(2) } };
+    return {
+      result: {
+        recharge_id: id,
+        amount: fen,
+        status: 'paid',
+        balance: yuanText(balanceFen(db, account!.id)),
+      },
+    };
   });
 }

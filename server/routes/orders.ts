@@ -4,6 +4,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { flag } from '../../src/store/ops/common';
+import { yuanNumber } from '../money';
 import { Refusal, dayStart, type Account, type OpRegistry, type ServerContext } from '../context';
 
 export const PRIVACY_PLACEHOLDER = '用户开启号码隐私保护';
@@ -43,7 +44,7 @@ export interface OrderRow {
   pictures: string;
   kd_order: string | null;
   goods: string;
-  total_price: number;
+  total_price_fen: number;
   detail_pending: number;
   print_count: number;
   day_key: string;
@@ -62,8 +63,8 @@ export interface DispatchRow {
   remarks: string;
   rider_name: string;
   rider_phone: string;
-  price: number;
-  paid: number;
+  price_fen: number;
+  paid_fen: number;
   coupon_id: number | null;
   courier_account_id: number | null;
   simulated: number;
@@ -96,7 +97,7 @@ export function dispatchRecord(d: DispatchRow) {
     delivery_number: d.delivery_number,
     remarks: d.remarks,
     rider: { name: d.rider_name, phone: d.rider_phone },
-    price: d.price,
+    price: yuanNumber(d.price_fen),
     created_at: d.created_at,
     accept_time: d.accept_time,
     take_time: d.take_time,
@@ -181,7 +182,7 @@ export function orderRecord(db: Database, row: OrderRow, mode: 'small' | 'long',
       latitude: row.latitude,
       longitude: row.longitude,
       goods: parseJson(row.goods, []),
-      total_price: row.total_price,
+      total_price: yuanNumber(row.total_price_fen),
       sending_sn: `SN${row.outer_order_id.slice(-8)}`,
       m_code: '',
       rider_group_id: null,

@@ -9,6 +9,7 @@ import type { ServerContext } from '../context';
 import { gate, loginForm, sendUnknown, type PageAccount } from './gate';
 import { field, hidden, html, notice, sendPage } from './html';
 import { both } from './shopPages';
+import { parseYuan, yuanText } from '../money';
 
 /** Courier platforms whose own accounts a restaurant can authorise, by code. */
 export const COURIER_PLATFORMS: Record<string, string> = {
@@ -25,28 +26,27 @@ export const COURIER_PLATFORMS: Record<string, string> = {
 const DD_AMOUNTS = [2000, 1000, 500, 200, 100];
 const SF_AMOUNTS = [100, 200, 500, 1000];
 const MAX_RECHARGE = 50_000;
+const MAX_RECHARGE_FEN = MAX_RECHARGE * 100;
 
 interface CourierRow {
   is_reg: number;
-  balance: number;
+  balance_fen: number;
 }
 
 function courierAccount(ctx: ServerContext, restaurantId: number, code: string): CourierRow | null {
   return (
     (ctx.db
-      .prepare('SELECT is_reg, balance FROM courier_accounts WHERE restaurant_id = ? AND register_code = ?')
+      .prepare(
+        'SELECT is_reg, balance_fen FROM courier_accounts WHERE restaurant_id = ? AND register_code = ?',
+      )
       .get(restaurantId, code) as CourierRow | undefined) ?? null
   );
 }
 
-function yuan(n: number): string {
-  return n.toFixed(2);
-}
-
+/** The amount typed in yuan, as fen; null unless it is 0.01 to the maximum with at most two decimals. */
 function readAmount(text: string): number | null {
-  if (!/^\d{1,6}(\.\d{1,2})?$/.test(text)) return null;
-  const n = Number(text);
-  return n > 0 && n <= MAX_RECHARGE ? n : null;
+  const fen = parseYuan(text);
+  return fen !== null && fen > 0 && fen <= MAX_RECHARGE_FEN ? fen : null;
 }
 
 function rechargePage(
@@ -76,10 +76,10 @@ function rechargePage(
     else {
       ctx.db
         .prepare(
-          'UPDATE courier_accounts SET balance = ROUND(balance + ?, 2) WHERE restaurant_id = ? AND register_code = ?',
+          'UPDATE courier_accounts SET balance_fen = balance_fen + ? WHERE restaurant_id = ? AND register_code = ?',
         )
         .run(amount, opts.account.id, opts.code);
-      ok = `支付成功，已充值${yuan(amount)}元`;
+      ok = `支付成功，已充值${yuanText(amount)}元`;
     }
   }
   const acct = courierAccount(ctx, opts.account.id, opts.code);
@@ -90,7 +90,7 @@ function rechargePage(
     </form>`;
   const body = html`<div class="card">
       <h2>${name}账户</h2>
-      <p>可用余额：¥${yuan(acct?.balance ?? 0)}</p>
+      <p>可用余额：¥${yuanText(acct?.balance_fen ?? 0)}</p>
       ${registered ? '' : html`<p class="warn">尚未授权${name}账号，请先在App的“绑定平台账户”中授权。</p>`}
       ${notice('ok', ok)}${notice('err', err)}
     </div>
@@ -98,7 +98,7 @@ function rechargePage(
       <h2>选择充值金额</h2>
       ${
         opts.chosen !== null
-          ? html`<p>充值金额：${yuan(opts.chosen)}元</p>
+          ? html`<p>充值金额：${yuanText(opts.chosen * 100)}元</p>
               ${amountForm(opts.chosen)}`
           : html`${opts.amounts.map(amountForm)}
               <form method="post">
@@ -139,8 +139,9 @@ export function registerCourierPages(app: FastifyInstance, ctx: ServerContext): 
 
   recharge('SF', SF_AMOUNTS, () => null);
   recharge('DD', DD_AMOUNTS, (query) => {
+    // The packages are whole yuan; the amount asked for is read in fen.
     const asked = readAmount(field(query, 'amount', 12));
-    return asked !== null && DD_AMOUNTS.includes(asked) ? asked : null;
+    return asked !== null && asked % 100 === 0 && DD_AMOUNTS.includes(asked / 100) ? asked / 100 : null;
   });
 
   both(app, '/paotui/:code/merchant/auth', (req, reply, form) => {
@@ -166,7 +167,7 @@ export function registerCourierPages(app: FastifyInstance, ctx: ServerContext): 
       else {
         ctx.db
           .prepare(
-            `INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, 1, 0)
+            `INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance_fen) VALUES (?, ?, 1, 0)
              ON CONFLICT (restaurant_id, register_code) DO UPDATE SET is_reg = 1`,
           )
           .run(g.account.id, code);

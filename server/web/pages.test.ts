@@ -52,7 +52,7 @@ function addOrder(merchantId: number, seconds: number, price: number): void {
   const values: Record<string, unknown> = {
     restaurant_id: kit.admin.id,
     merchant_id: merchantId,
-    total_price: price,
+    total_price_fen: price * 100,
     status: 'done',
   };
   for (const c of cols) {
@@ -206,7 +206,7 @@ describe('shop authorisation pages', () => {
 
     const ld = kit.admin.shops.find((s) => s.source === '零点')!;
     // A second code for the same phone may only be asked for a minute later.
-    kit.clock.advance(61_000);
+    kit.clock.setNow(kit.clock.now() + 61_000);
     const ldTicket = await smsLogin('/shop/unbind/ld?x=x', kit.admin.phone);
     const listed = await post('/shop/unbind/ld?x=x', { ticket: ldTicket });
     expect(listed.body).toContain(ld.name);
@@ -242,10 +242,10 @@ describe('courier pages', () => {
     expect(done.body).toContain('授权成功');
     expect(
       kit.rows(
-        "SELECT is_reg, balance FROM courier_accounts WHERE restaurant_id = ? AND register_code = 'DD'",
+        "SELECT is_reg, balance_fen FROM courier_accounts WHERE restaurant_id = ? AND register_code = 'DD'",
         kit.admin.id,
       ),
-    ).toEqual([{ is_reg: 1, balance: 0 }]);
+    ).toEqual([{ is_reg: 1, balance_fen: 0 }]);
 
     // The recharge page is gated the same way; the ticket of the login above serves it too.
     const recharge = `/paotui/dd/merchant/recharge?uuid=${kit.admin.id}&amount=500`;
@@ -255,10 +255,10 @@ describe('courier pages', () => {
     expect(paid.body).toContain('支付成功');
     expect(
       kit.rows(
-        "SELECT balance FROM courier_accounts WHERE restaurant_id = ? AND register_code = 'DD'",
+        "SELECT balance_fen FROM courier_accounts WHERE restaurant_id = ? AND register_code = 'DD'",
         kit.admin.id,
       ),
-    ).toEqual([{ balance: 500 }]);
+    ).toEqual([{ balance_fen: 50_000 }]);
   });
 
   it('refuses a recharge for a platform that is not authorised, and a bad amount', async () => {
@@ -274,13 +274,13 @@ describe('courier pages', () => {
       const register = code.toUpperCase();
       kit.db
         .prepare(
-          'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance) VALUES (?, ?, 1, 77)',
+          'INSERT INTO courier_accounts (restaurant_id, register_code, is_reg, balance_fen) VALUES (?, ?, 1, 7700)',
         )
         .run(kit.other.id, register);
       const url = `/paotui/${code}/merchant/recharge?uuid=${kit.other.id}`;
       const balance = () =>
         kit.rows(
-          'SELECT balance FROM courier_accounts WHERE restaurant_id = ? AND register_code = ?',
+          'SELECT balance_fen FROM courier_accounts WHERE restaurant_id = ? AND register_code = ?',
           kit.other.id,
           register,
         );
@@ -294,12 +294,12 @@ describe('courier pages', () => {
         expect(page.body).not.toContain('77.00');
         expect(page.body).not.toContain('支付成功');
       }
-      expect(balance()).toEqual([{ balance: 77 }]);
+      expect(balance()).toEqual([{ balance_fen: 7700 }]);
 
       const ticket = await smsLogin(url);
       expect((await post(url, { ticket })).body).toContain('可用余额：¥77.00');
       expect((await post(url, { ticket, action: 'pay', amount: '100' })).body).toContain('支付成功');
-      expect(balance()).toEqual([{ balance: 177 }]);
+      expect(balance()).toEqual([{ balance_fen: 17_700 }]);
     },
   );
 });

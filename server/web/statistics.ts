@@ -8,6 +8,7 @@ import { dayStart, type ServerContext } from '../context';
 import { localYmd } from '../db/shops';
 import { accountByUuid, sendUnknown } from './gate';
 import { esc, field, html, Html, sendPage } from './html';
+import { yuanText } from '../money';
 
 const STATUS_TEXT: Record<string, string> = {
   init: '进行中',
@@ -30,7 +31,7 @@ interface OrderPoint {
 export function ordersSince(db: Database, restaurantId: number, from: number): OrderPoint[] {
   const rows = db
     .prepare(
-      `SELECT created_time AS t, merchant_id, status, total_price AS price
+      `SELECT created_time AS t, merchant_id, status, total_price_fen AS price
        FROM orders WHERE restaurant_id = ? AND created_time >= ? ORDER BY t`,
     )
     .all(restaurantId, Math.floor(from / 1000)) as {
@@ -83,8 +84,9 @@ function barChart(values: number[], labels: string[], opts: { labelEvery: number
   );
 }
 
-function money(n: number): string {
-  return n.toFixed(2);
+/** An amount in fen as yuan text; averages come out as fractions of a fen and are rounded first. */
+function money(fen: number): string {
+  return yuanText(Math.round(fen));
 }
 
 export function registerStatisticsPage(app: FastifyInstance, ctx: ServerContext): void {

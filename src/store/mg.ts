@@ -19,6 +19,8 @@ export const HOME_ROUTE = '/pages/home/home';
 export const PROFILE_ROUTE = '/pages/mine/mineInfo';
 
 export const KICKED_OUT_TEXT = '已被主账号踢下线，请重新登录';
+/** When the service does not know the stored account and gives no reason of its own. */
+export const ACCOUNT_UNKNOWN_TEXT = '登录已失效，请重新登录';
 export const HELPED_ACCOUNT_GONE_TEXT = '代登录的账号已不存在或已注销，已回到自己的账号';
 export const LOGIN_FAILED_TEXT = '服务器故障，请稍后重启小程序重试';
 export const NO_PHONE_CODE_TEXT = '授权失败，请检查微信版本(>8.0.16),如果过低，请到应用市场升级微信。';
@@ -185,21 +187,26 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
       refreshConfig(current, (ok, res) => {
         if (ok) return authSuccess();
         const stored = account();
-        if (
-          res?.response &&
-          String(res.response.errorcode) === '1001' &&
-          stored.is_mirror &&
-          stored.self_uuid
-        ) {
+        const code = res?.response ? String(res.response.errorcode) : '';
+        if (code === '1001' && stored.is_mirror && stored.self_uuid) {
           // The account helped no longer exists (deleted meanwhile): back to the own account.
           app.ls.setHelpuuid('1');
           app.alert.show(HELPED_ACCOUNT_GONE_TEXT, () => ResetLogin(() => authSuccess()));
           return;
         }
-        if (res?.response && String(res.response.errorcode) === '1002') {
+        // "1002": the main account ended this login; "1001": the service does not know the account
+        // (reset, deleted, or another service's data), so a stale device is sent to log in again.
+        if (code === '1002' || code === '1001') {
           if (account().uuid) {
             app.ls.setHelpuuid('1');
-            app.alert.show(KICKED_OUT_TEXT, () => {
+            const told = res.response?.description;
+            const text =
+              code === '1002'
+                ? KICKED_OUT_TEXT
+                : typeof told === 'string' && told
+                  ? told
+                  : ACCOUNT_UNKNOWN_TEXT;
+            app.alert.show(text, () => {
               nav()
                 .reLaunch(LOGIN_ROUTE)
                 .catch(() => undefined);

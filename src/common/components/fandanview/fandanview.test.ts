@@ -13,6 +13,7 @@ import type { AppRegistry } from '@/app/registry';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Answer } from '@/store/mr';
 import { DEMO_PHONE } from '../../../../server/db/seed';
+import { yuanText } from '../../../../server/money';
 import Fandanview from './fandanview.vue';
 import type { DispatchOrder, InquiryPrice } from './fandan';
 
@@ -182,8 +183,8 @@ describe('dispatch popup', () => {
     await t.w.find('[data-test="fandan-coupon"]').trigger('click');
     await t.w.findAll('[data-test="coupon-use"]')[1].trigger('click');
     const shown = t.vm.state.payPrice;
-    const before = t.row<{ balance: number }>(
-      'SELECT balance FROM balances WHERE restaurant_id = ?',
+    const before = t.row<{ balance_fen: number }>(
+      'SELECT balance_fen FROM balances WHERE restaurant_id = ?',
       t.restaurantId,
     );
 
@@ -198,25 +199,25 @@ describe('dispatch popup', () => {
     expect(order).toMatchObject({ fadan_type: 'threestage', from_type: 'paotui_page' });
     expect(t.vm.state.isShow).toBe(false);
 
-    const d = t.row<{ status: string; account_type: number; paid: number; coupon_id: number | null }>(
-      'SELECT status, account_type, paid, coupon_id FROM dispatches WHERE order_id = ? ORDER BY id DESC',
+    const d = t.row<{ status: string; account_type: number; paid_fen: number; coupon_id: number | null }>(
+      'SELECT status, account_type, paid_fen, coupon_id FROM dispatches WHERE order_id = ? ORDER BY id DESC',
       order.id,
     );
     expect(d).toMatchObject({ status: 'send', account_type: 0 });
-    expect(d.paid.toFixed(2)).toBe(shown);
+    expect(yuanText(d.paid_fen)).toBe(shown);
     expect(d.coupon_id).not.toBeNull();
-    const after = t.row<{ balance: number }>(
-      'SELECT balance FROM balances WHERE restaurant_id = ?',
+    const after = t.row<{ balance_fen: number }>(
+      'SELECT balance_fen FROM balances WHERE restaurant_id = ?',
       t.restaurantId,
     );
-    expect((before.balance - after.balance).toFixed(2)).toBe(shown);
-    const bill = t.row<{ type: string; amount: number }>(
-      'SELECT type, amount FROM bills WHERE restaurant_id = ? AND order_no = ? ORDER BY id DESC',
+    expect(yuanText(before.balance_fen - after.balance_fen)).toBe(shown);
+    const bill = t.row<{ type: string; amount_fen: number }>(
+      'SELECT type, amount_fen FROM bills WHERE restaurant_id = ? AND order_no = ? ORDER BY id DESC',
       t.restaurantId,
       order.outer_order_id,
     );
     expect(bill.type).toContain('聚合发单');
-    expect((-bill.amount).toFixed(2)).toBe(shown);
+    expect(yuanText(-bill.amount_fen)).toBe(shown);
 
     // The spent coupon is not offered, nor silently replaced by another, on the next order.
     void t.vm.Show('paotui_page', plainOrder(await t.orders('init')));
@@ -234,8 +235,8 @@ describe('dispatch popup', () => {
     const q = t.vm.state.list[team];
     expect(t.w.find('.fandan__bar').text()).toContain(`${q.name}(Quillo团队)`);
     expect(t.w.find('[data-test="fandan-coupon"]').exists()).toBe(false);
-    const before = t.row<{ balance: number }>(
-      'SELECT balance FROM balances WHERE restaurant_id = ?',
+    const before = t.row<{ balance_fen: number }>(
+      'SELECT balance_fen FROM balances WHERE restaurant_id = ?',
       t.restaurantId,
     );
 
@@ -247,11 +248,11 @@ describe('dispatch popup', () => {
     });
     expect(t.w.emitted('paotui_send_ok')).toHaveLength(1);
     expect(order.from_type).toBe('search');
-    const after = t.row<{ balance: number }>(
-      'SELECT balance FROM balances WHERE restaurant_id = ?',
+    const after = t.row<{ balance_fen: number }>(
+      'SELECT balance_fen FROM balances WHERE restaurant_id = ?',
       t.restaurantId,
     );
-    expect(before.balance - after.balance).toBeCloseTo(q.payed_price, 2);
+    expect(yuanText(before.balance_fen - after.balance_fen)).toBe(q.payed_price.toFixed(2));
     const bill = t.row<{ type: string }>(
       'SELECT type FROM bills WHERE restaurant_id = ? AND order_no = ? ORDER BY id DESC',
       t.restaurantId,

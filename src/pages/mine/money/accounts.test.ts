@@ -13,6 +13,7 @@ import FandanAccountDD from '../fandanAccountDD.vue';
 import FadanJuheAccountCharge from '../fadanJuheAccountCharge.vue';
 import MineCoupon from '../mineCoupon.vue';
 import { dayKey } from '../../../../server/context';
+import { yuanText } from '../../../../server/money';
 import { moneyFixture, type MoneyFixture } from './moneyFixture';
 import { lastDays, maskOrderNo } from './aggregateAccount';
 import { amountToFen, cutAmount } from './rechargeAmount';
@@ -80,11 +81,11 @@ describe('pages/mine/fadanJuheAccount', () => {
   it('masks order numbers, lists the six days newest first and says when a day has no changes', async () => {
     const f = await fixture('/pages/mine/fadanJuheAccount');
     const { w } = await openPage(f, 'pages/mine/fadanJuheAccount', FadanJuheAccount);
-    const balance = f.row<{ balance: number }>(
-      'SELECT balance FROM balances WHERE restaurant_id = ?',
+    const balance = f.row<{ balance_fen: number }>(
+      'SELECT balance_fen FROM balances WHERE restaurant_id = ?',
       f.restaurant.id,
     );
-    expect(w.find('[data-test="juhe-balance"]').text()).toBe(Number(balance.balance).toFixed(2));
+    expect(w.find('[data-test="juhe-balance"]').text()).toBe(yuanText(balance.balance_fen));
     const days = lastDays(f.mem.clock.now());
     expect(w.find('[data-test="juhe-day"]').text()).toContain(days[0]);
     expect(f.sent('v2/dispatch/bills')).toEqual([expect.objectContaining({ query_date: days[0] })]);
@@ -199,8 +200,10 @@ describe('pages/mine/fadanJuheAccountCharge: amounts', () => {
     const f = await fixture('/pages/mine/fadanJuheAccountCharge');
     const { w } = await openPage(f, 'pages/mine/fadanJuheAccountCharge', FadanJuheAccountCharge);
     const balance = () =>
-      f.row<{ balance: number }>('SELECT balance FROM balances WHERE restaurant_id = ?', f.restaurant.id)
-        .balance;
+      f.row<{ balance_fen: number }>(
+        'SELECT balance_fen FROM balances WHERE restaurant_id = ?',
+        f.restaurant.id,
+      ).balance_fen;
     const bills = () => f.rows('SELECT * FROM bills WHERE restaurant_id = ?', f.restaurant.id).length;
     return { f, w, balance, bills };
   }
@@ -213,7 +216,7 @@ describe('pages/mine/fadanJuheAccountCharge: amounts', () => {
     await f.settle();
     expect(f.mem.ui.modals.at(-1)).toMatchObject({ content: '充值到校外跑腿发单账号', showCancel: true });
     expect(f.sent('v1/wei_xin_recharge.json')).toEqual([expect.objectContaining({ amount: 1000 })]);
-    expect(Math.round(balance() * 100) - Math.round(before.balance * 100)).toBe(1000);
+    expect(balance() - before.balance).toBe(1000);
     expect(bills()).toBe(before.bills + 1);
     expect(f.mem.ui.toasts.map((t) => t.title)).toContain('充值成功');
   });

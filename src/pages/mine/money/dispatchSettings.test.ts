@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { SECOND_PHONE } from '../../../../server/db/seed';
+import { yuanText } from '../../../../server/money';
 import Fadan from '../fadan.vue';
 import { moneyFixture, type MoneyFixture } from './moneyFixture';
 import { createDispatchSettings } from './dispatchSettings';
@@ -52,14 +53,14 @@ describe('pages/mine/fadan: what each account sees', () => {
     expect(w.find('[data-test="fadan-auto"]').exists()).toBe(true);
     // Automatic dispatch is off: no delay row.
     expect(w.find('[data-test="fadan-delay"]').exists()).toBe(false);
-    const aggregate = f.row<{ balance: number }>(
-      'SELECT balance FROM balances WHERE restaurant_id = ?',
+    const aggregate = f.row<{ balance_fen: number }>(
+      'SELECT balance_fen FROM balances WHERE restaurant_id = ?',
       f.restaurant.id,
     );
     expect(cardTexts(w)).toEqual([
       '达达快送 4006615020 ¥56.80',
       '顺丰同城 4001881888 ¥120.00',
-      `聚合平台 ¥${Number(aggregate.balance).toFixed(2)}`,
+      `聚合平台 ¥${yuanText(aggregate.balance_fen)}`,
     ]);
   });
 
@@ -184,7 +185,7 @@ describe('pages/mine/fadan: recharge by card', () => {
   it('shows an empty balance as 0', async () => {
     const f = await fixture();
     f.run(
-      "UPDATE courier_accounts SET balance = 0 WHERE restaurant_id = ? AND register_code = 'SF'",
+      "UPDATE courier_accounts SET balance_fen = 0 WHERE restaurant_id = ? AND register_code = 'SF'",
       f.restaurant.id,
     );
     const page = createDispatchSettings(f.app);
