@@ -148,6 +148,9 @@ async function startService(workDir: string): Promise<RunningService> {
       // Cloud printers print a job this long after it was queued.
       PRINT_JOB_MS: '300',
       DEMO_COPY_PHONES: DEMO_COPY_PHONES.join(','),
+      // Automatic dispatch: a delay minute lasts this long, and due orders are looked for this often.
+      AUTO_DISPATCH_MINUTE_MS: '100',
+      AUTO_DISPATCH_CHECK_MS: '200',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

@@ -6,6 +6,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import type { Database } from 'better-sqlite3';
 import { CATALOGUE, type Operation } from '../src/store/catalogue';
 import { openDatabase } from './db';
@@ -42,6 +43,7 @@ import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 import { deriveKeys, loadRootSecret } from './secrets';
 import { registerSmsLimits } from './limits';
+import { securityHeaders } from './headers';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -185,6 +187,7 @@ function createApp(settings: Settings): FastifyInstance {
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
   });
   void app.register(formbody, { bodyLimit: BODY_LIMIT });
+  void app.register(helmet, securityHeaders(settings));
   app.setErrorHandler(
     async (err: Error & { statusCode?: number; code?: string; validation?: SchemaError[] }, req, reply) => {
       if (err instanceof Refusal) {

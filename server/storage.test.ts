@@ -68,7 +68,7 @@ interface Upload {
 }
 
 async function upload(u: Upload) {
-  const policy = u.policy ?? policyText(Date.now() + 3_600_000);
+  const policy = u.policy ?? policyText(kit.clock.now() + 3_600_000);
   const { payload, headers } = multipart(
     [
       ['OSSAccessKeyId', u.creds.access_key_id],
@@ -111,19 +111,22 @@ describe('head picture storage', () => {
   it.each([
     [
       'a bad signature',
-      (c: OssCredentials) => ({ creds: c, signature: sign('wrong-secret', policyText(Date.now() + 60_000)) }),
+      (c: OssCredentials) => ({
+        creds: c,
+        signature: sign('wrong-secret', policyText(kit.clock.now() + 60_000)),
+      }),
       403,
       'SignatureDoesNotMatch',
     ],
     [
       'an expired policy',
-      (c: OssCredentials) => ({ creds: c, policy: policyText(Date.now() - 1000) }),
+      (c: OssCredentials) => ({ creds: c, policy: policyText(kit.clock.now() - 1000) }),
       403,
       'Policy expired',
     ],
     [
       'a file over the policy’s range',
-      (c: OssCredentials) => ({ creds: c, policy: policyText(Date.now() + 60_000, 10) }),
+      (c: OssCredentials) => ({ creds: c, policy: policyText(kit.clock.now() + 60_000, 10) }),
       400,
       'EntityTooLarge',
     ],
@@ -171,7 +174,7 @@ describe('head picture storage', () => {
   it('refuses credentials once they have expired', async () => {
     const creds = await credentials();
     kit.clock.setNow(kit.clock.now() + 31 * 60_000);
-    const res = await upload({ creds, policy: policyText(Date.now() + 3 * 3_600_000) });
+    const res = await upload({ creds, policy: policyText(kit.clock.now() + 3 * 3_600_000) });
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain('SecurityTokenExpired');
   });

@@ -192,6 +192,27 @@ describe('automatic dispatch', () => {
   );
 });
 
+describe('recharge', () => {
+  it.each([[0], [-100], [0.5], [12.345], [10_000_001], ['abc'], ['']])(
+    'refuses the amount %j in fen and changes nothing',
+    async (amount) => {
+      const before = await balanceFen();
+      const bills = billCount();
+      const res = await call('POST', 'v1/wei_xin_recharge.json', { amount });
+      expect(res.response.success).toBe(0);
+      expect(res.response.description).toContain('充值金额');
+      expect(await balanceFen()).toBe(before);
+      expect(billCount()).toBe(bills);
+    },
+  );
+
+  it('takes 100,000 yuan at most in one go', async () => {
+    const before = await balanceFen();
+    expect((await call('POST', 'v1/wei_xin_recharge.json', { amount: 10_000_000 })).response.success).toBe(1);
+    expect((await balanceFen()) - before).toBe(10_000_000);
+  });
+});
+
 describe('the aggregate balance under load', () => {
   it('credits 20 concurrent recharges exactly once each, one bill apiece', async () => {
     const before = await balanceFen();

@@ -89,7 +89,7 @@ export function sendPage(reply: FastifyReply, title: string, body: Html, status 
     .header('Content-Type', 'text/html; charset=utf-8')
     .header(
       'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'",
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'self'; base-uri 'none'",
     )
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', 'no-store')

@@ -146,8 +146,8 @@ export const moneyOps = {
     answer: answer({ coupons: Type.Array(Coupon) }),
   },
   wei_xin_recharge_json: {
-    // The amount in fen: at least 1 fen, at most 50,000 yuan.
-    request: request({ amount: Int('充值金额', 1, 5_000_000) }),
+    // The amount in fen: at least 1 fen, at most 100,000 yuan (the amount page's own limit).
+    request: request({ amount: Int('充值金额', 1, 10_000_000) }),
     answer: answer({
       result: Type.Object({
         recharge_id: Type.Integer(),
