@@ -149,7 +149,9 @@ export function uniquePhone(): string {
 
 /**
  * Logs in through the login page, from a fresh page: accepts the privacy policy, types the number,
- * passes the picture code, sends and types the SMS code. Ends on the order board.
+ * passes the picture code, sends and types the SMS code. Ends on the order board. An account
+ * without shops (a `ctx.freshPhone()` number) is then sent on to the mine tab: wait for
+ * `waitForRoute(page, 'pages/mine/mine')` after this.
  */
 export async function loginThroughPage(ctx: JourneyContext, page: Page, phone: string): Promise<void> {
   await openApp(page, 'pages/login/login');
