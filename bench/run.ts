@@ -1,6 +1,8 @@
 /**
  * Runs every `bench/*.bench.ts` in turn and prints one line per figure. Each benchmark module exports
  * `run()`, answering its figures; a figure with a goal also says whether the goal was met.
+ *
+ * Usage: `npm run bench [-- <name filter>...]` (for example `npm run bench -- browser`).
  */
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,8 +24,10 @@ function line(file: string, f: BenchFigure): string {
 
 async function main(): Promise<void> {
   const dir = dirname(fileURLToPath(import.meta.url));
+  const filters = process.argv.slice(2);
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => filters.length === 0 || filters.some((flt) => f.includes(flt)))
     .sort();
   let failed = false;
   for (const file of files) {

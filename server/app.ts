@@ -10,6 +10,7 @@ import helmet from '@fastify/helmet';
 import type { Database } from 'better-sqlite3';
 import { CATALOGUE, type Operation } from '../src/store/catalogue';
 import { openDatabase } from './db';
+import { prepareOnce } from './db/statements';
 import { seedDemoCopies } from './db/seed';
 import {
   Refusal,
@@ -284,7 +285,7 @@ export interface BuildOptions {
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<BuiltServer> {
   const scheduler = opts.scheduler ?? createRealScheduler();
-  const db = opts.db ?? openDatabase(settings.dataFile, scheduler.now());
+  const db = prepareOnce(opts.db ?? openDatabase(settings.dataFile, scheduler.now()));
   seedDemoCopies(db, settings.demoCopyPhones, scheduler.now());
   const main = createApp(settings);
   const dispatch = createApp(settings);

@@ -42,6 +42,8 @@ export interface Settings {
   demoCopyPhones: string[];
   /** Check every answer against its operation's answer schema (tests; a misfit answers "500"). */
   checkAnswers: boolean;
+  /** The client writes request and answer bodies to its debug console (development builds always do). */
+  clientLogRequests: boolean;
   /** Fault injection, all off by default. */
   faultLatencyMs: number;
   faultFailRate: number;
@@ -113,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     demoCopyPhones: phoneList(env.DEMO_COPY_PHONES),
     checkAnswers: env.CHECK_ANSWERS === '1',
+    clientLogRequests: env.CLIENT_LOG_REQUESTS === '1',
     faultLatencyMs: num(env.FAULT_LATENCY_MS, 0),
     faultFailRate: num(env.FAULT_FAIL_RATE, 0),
     faultMalformedRate: num(env.FAULT_MALFORMED_RATE, 0),

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext } from './context';
 
@@ -26,6 +26,7 @@ const NO_CLIENT_PAGE = `<!doctype html>
 export function deployScript(ctx: ServerContext): string {
   const deploy: Record<string, unknown> = { dispatchPort: ctx.settings.dispatchPort };
   if (ctx.settings.mapTileUrl) deploy.mapTileUrl = ctx.settings.mapTileUrl;
+  if (ctx.settings.clientLogRequests) deploy.logRequests = true;
   return `window.__DEPLOY__ = ${JSON.stringify(deploy)};\n`;
 }
 
@@ -36,6 +37,33 @@ function isClientRoute(req: FastifyRequest): boolean {
   // A missing asset (a path with an extension) is a 404, not the app page.
   const last = path.split('/').pop() ?? '';
   return !last.includes('.') || last.endsWith('.html');
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Files of the build's assets folder carry their content hash in their names. */
+function isHashedAsset(distDir: string, path: string): boolean {
+  return relative(distDir, path).split(sep)[0] === 'assets';
+}
+
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+/** The best precompressed copy the browser accepts and the build has, or null for the file itself. */
+export function pickEncoding(
+  accept: string | string[] | undefined,
+  has: (ext: string) => boolean,
+): (typeof ENCODINGS)[number] | null {
+  const offered = new Set(
+    (Array.isArray(accept) ? accept.join(',') : (accept ?? ''))
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => !q || !/^q=0(?:\.0*)?$/.test(q.trim()))
+      .map(([name]) => name.trim().toLowerCase()),
+  );
+  return ENCODINGS.find((e) => offered.has(e.name) && has(e.ext)) ?? null;
 }
 
 export function registerStatic(
@@ -63,22 +91,41 @@ export function registerStatic(
 <rect width="240" height="180" fill="#dfe9f5"/><rect x="60" y="50" width="120" height="80" rx="8" fill="#f6c177"/>
 <rect x="60" y="80" width="120" height="12" fill="#e08e45"/><text x="120" y="160" font-size="18" text-anchor="middle" fill="#555">送达 ${label}</text></svg>`;
   });
-  const sendAppPage = (reply: FastifyReply) => {
-    void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    if (existsSync(indexFile)) void reply.send(readFileSync(indexFile));
-    else void reply.send(NO_CLIENT_PAGE);
+  // The app page names the hashed files of the current build, so it is checked again on every open;
+  // the hashed files themselves never change under their names and are kept for a year.
+  const sendAppPage = (req: FastifyRequest, reply: FastifyReply) => {
+    void reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8');
+    if (!existsSync(indexFile)) return void reply.send(NO_CLIENT_PAGE);
+    const encoding = pickEncoding(req.headers['accept-encoding'], (ext) => existsSync(indexFile + ext));
+    if (encoding)
+      void reply.header('content-encoding', encoding.name).send(readFileSync(indexFile + encoding.ext));
+    else void reply.send(readFileSync(indexFile));
   };
   if (existsSync(distDir)) {
-    void app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: false });
+    void app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      // The build writes .br and .gz copies beside its text files (server/precompress.ts).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader('cache-control', isHashedAsset(distDir, path) ? IMMUTABLE : 'no-cache');
+      },
+    });
   }
   // The printed address itself: the static files answer directories with a refusal, not the app page.
-  app.get('/', (_req, reply) => sendAppPage(reply));
+  app.get('/', (req, reply) => sendAppPage(req, reply));
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     if (!isClientRoute(req)) {
       void reply.code(404).send({ response: { success: 0, description: '接口不存在', errorcode: '404' } });
       return;
     }
-    sendAppPage(reply);
+    sendAppPage(req, reply);
   });
 }
 

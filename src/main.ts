@@ -9,7 +9,7 @@ import { createWebAppUpdate, createWebPlatform } from '@/platform/web';
 import { preloadUi } from '@/platform/web/ui';
 import { createWebNav, NAV_KEY } from '@/platform/web/nav';
 import type { Platform } from '@/platform';
-import { launch } from '@/app/launch';
+import { firstRoute, launch } from '@/app/launch';
 import { APP_CONFIG, resolveDeployment, type InjectedDeployment } from '@/app/config';
 import { ROUTES } from '@/app/routes';
 import { PAGES } from '@/pages';
@@ -33,7 +33,9 @@ const nav = createWebNav({
 
 const appUpdate = createWebAppUpdate();
 platform = createWebPlatform({ nav, appUpdate });
-const app = launch(platform, resolveDeployment(window.location, window.__DEPLOY__));
+const app = launch(platform, resolveDeployment(window.location, window.__DEPLOY__), {
+  logRequests: import.meta.env.DEV || window.__DEPLOY__?.logRequests === true,
+});
 
 platform.system.setStatusBar({
   background: APP_CONFIG.statusBar.background,
@@ -50,6 +52,10 @@ document.addEventListener('visibilitychange', () => {
 const vue = createApp(App);
 vue.provide(NAV_KEY, nav);
 vue.mount('#app');
+// A first visit with no account would open the board only for it to send the user to the login page:
+// open the login page straight away, so the board's code is not fetched before it is needed.
+const first = firstRoute(window.location.pathname, Boolean(app.ls.getAccount().uuid));
+if (first) window.history.replaceState(null, '', first);
 void nav.start();
 // Dialogs and sheets are not part of the first page; fetch them as soon as the app is idle.
 const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));

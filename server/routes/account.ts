@@ -71,10 +71,6 @@ export function createRestaurant(
   return id;
 }
 
-function tableExists(db: Database, name: string): boolean {
-  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
-}
-
 /** The aggregate balance in yuan, as the account configuration carries it. */
 export function aggregateBalance(db: Database, restaurantId: number): number {
   const row = db.prepare('SELECT balance_fen FROM balances WHERE restaurant_id = ?').get(restaurantId) as
@@ -82,27 +78,33 @@ export function aggregateBalance(db: Database, restaurantId: number): number {
   return yuanNumber(row ? row.balance_fen : 0);
 }
 
-function merchantsCount(db: Database, restaurantId: number): number {
-  if (!tableExists(db, 'merchants')) return 0;
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL')
-    .get(restaurantId) as {
-    n: number;
-  };
-  return row.n;
-}
-
-/** The account configuration the client keeps in `config`. */
+/**
+ * The account configuration the client keeps in `config`. Read on every login-state check, so in
+ * one statement: the account, its aggregate balance and its shop count.
+ */
 export function accountConfig(db: Database, account: Account) {
-  const row = restaurantById(db, account.id);
-  const count = merchantsCount(db, account.id);
+  const row = db
+    .prepare(
+      `SELECT r.id, r.phone, r.is_super_admin, r.is_open_dispatch_order,
+         COALESCE((SELECT balance_fen FROM balances WHERE restaurant_id = r.id), 0) AS balance_fen,
+         (SELECT COUNT(*) FROM merchants WHERE restaurant_id = r.id AND removed_at IS NULL) AS merchants_count
+       FROM restaurants r WHERE r.id = ?`,
+    )
+    .get(account.id) as {
+    id: number;
+    phone: string;
+    is_super_admin: number;
+    is_open_dispatch_order: number;
+    balance_fen: number;
+    merchants_count: number;
+  };
   return {
     account_ability: {
       id: row.id,
-      balance: aggregateBalance(db, row.id),
+      balance: yuanNumber(row.balance_fen),
       phone: row.phone,
-      has_shop: count > 0,
-      merchants_count: count,
+      has_shop: row.merchants_count > 0,
+      merchants_count: row.merchants_count,
       is_super_admin: row.is_super_admin === 1,
       has_group: false,
       is_group_manager: false,

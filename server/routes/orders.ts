@@ -5,7 +5,15 @@
 import type { Database } from 'better-sqlite3';
 import { flag } from '../../src/store/ops/common';
 import { yuanNumber } from '../money';
-import { Refusal, dayStart, type Account, type OpRegistry, type ServerContext } from '../context';
+import {
+  Refusal,
+  dayStart,
+  type Account,
+  type OpRegistry,
+  type Payload,
+  type ServerContext,
+} from '../context';
+import { writeGeneration } from '../db/statements';
 
 export const PRIVACY_PLACEHOLDER = '用户开启号码隐私保护';
 const PAGE_SIZE = 10;
@@ -133,17 +141,74 @@ interface RefundRow {
  * The order as the client reads it. `long` adds the detail members; `complete` false leaves out what
  * the platform has not delivered yet (photos, full number, notification), which a push completes.
  */
-export function orderRecord(db: Database, row: OrderRow, mode: 'small' | 'long', complete = true) {
-  const dispatch = latestDispatch(db, row.id);
-  const refund = db
+/** What an order record shows beside its own row: its latest dispatch, its refund and its rider. */
+export interface OrderRelated {
+  dispatch: DispatchRow | undefined;
+  refund: RefundRow | undefined;
+  rider: RiderInfo | undefined;
+}
+
+interface RiderInfo {
+  nick_name: string;
+  phone: string;
+  head_url: string;
+}
+
+const REFUND_COLUMNS = 'status, customer_reason, merchant_reason, good_list, created_at, updated_at';
+
+function relatedOf(db: Database, row: OrderRow): OrderRelated {
+  return {
+    dispatch: latestDispatch(db, row.id),
+    refund: db.prepare(`SELECT ${REFUND_COLUMNS} FROM order_refunds WHERE order_id = ?`).get(row.id) as
+      RefundRow | undefined,
+    rider: row.rider_id
+      ? (db.prepare('SELECT nick_name, phone, head_url FROM riders WHERE id = ?').get(row.rider_id) as
+          RiderInfo | undefined)
+      : undefined,
+  };
+}
+
+/** The related rows of many orders at once: three statements for a whole page instead of three per order. */
+export function relatedOfMany(db: Database, rows: OrderRow[]): Map<number, OrderRelated> {
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const riderIds = JSON.stringify([...new Set(rows.map((r) => r.rider_id).filter((id) => id !== null))]);
+  const dispatches = db
     .prepare(
-      'SELECT status, customer_reason, merchant_reason, good_list, created_at, updated_at FROM order_refunds WHERE order_id = ?',
+      `SELECT * FROM dispatches WHERE id IN
+         (SELECT MAX(id) FROM dispatches WHERE order_id IN (SELECT value FROM json_each(?)) GROUP BY order_id)`,
     )
-    .get(row.id) as RefundRow | undefined;
-  const rider = row.rider_id
-    ? (db.prepare('SELECT nick_name, phone, head_url FROM riders WHERE id = ?').get(row.rider_id) as
-        { nick_name: string; phone: string; head_url: string } | undefined)
-    : undefined;
+    .all(ids) as DispatchRow[];
+  const refunds = db
+    .prepare(
+      `SELECT order_id, ${REFUND_COLUMNS} FROM order_refunds WHERE order_id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(ids) as (RefundRow & { order_id: number })[];
+  const riders = db
+    .prepare('SELECT id, nick_name, phone, head_url FROM riders WHERE id IN (SELECT value FROM json_each(?))')
+    .all(riderIds) as (RiderInfo & { id: number })[];
+  const byOrder = new Map(dispatches.map((d) => [d.order_id, d]));
+  const refundByOrder = new Map(refunds.map(({ order_id, ...refund }) => [order_id, refund]));
+  const riderById = new Map(riders.map(({ id, ...rider }) => [id, rider]));
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      {
+        dispatch: byOrder.get(r.id),
+        refund: refundByOrder.get(r.id),
+        rider: r.rider_id === null ? undefined : riderById.get(r.rider_id),
+      },
+    ]),
+  );
+}
+
+export function orderRecord(
+  db: Database,
+  row: OrderRow,
+  mode: 'small' | 'long',
+  complete = true,
+  related: OrderRelated = relatedOf(db, row),
+) {
+  const { dispatch, refund, rider } = related;
   const record: Record<string, unknown> = {
     id: row.id,
     outer_order_id: row.outer_order_id,
@@ -241,48 +306,81 @@ export const BOARD_TABS = [
 ] as const;
 type Tab = (typeof BOARD_TABS)[number];
 
-/** The board tab an order belongs to (besides "abnormal", which is counted on its own). */
-export function boardTab(
-  order: OrderRow,
-  dispatch: DispatchRow | undefined,
-  refundStatus: string | undefined,
-): Tab | null {
-  if (order.status === 'ignore') return null;
-  if (refundStatus === 'apply_refund' || order.status === 'apply_refund') return 'apply_refund';
-  if (dispatch && ['send', 'accept', 'take', 'done'].includes(dispatch.status)) return dispatch.status as Tab;
-  if (order.status === 'cancel' || dispatch?.status === 'cancel') return 'cancel';
-  if (order.status === 'done' || order.status === 'agree_refund') return 'done';
-  return 'init';
-}
+/**
+ * Today's orders of a restaurant with the board tab each belongs to (NULL for an ignored order): a
+ * refund request wins, then the latest dispatch's state, then the order's own. "abnormal" is not a tab
+ * of its own but late and still open: the expected delivery time has passed and nobody delivered it.
+ * Read through the (restaurant_id, created_time) index; the latest dispatch through (order_id, id).
+ */
+const TABBED_TODAY = `
+  WITH tabbed AS (
+    SELECT o.id, o.created_time, o.delivery_time,
+      CASE
+        WHEN o.status = 'ignore' THEN NULL
+        WHEN r.status = 'apply_refund' OR o.status = 'apply_refund' THEN 'apply_refund'
+        WHEN d.status IN ('send', 'accept', 'take', 'done') THEN d.status
+        WHEN o.status = 'cancel' OR d.status = 'cancel' THEN 'cancel'
+        WHEN o.status IN ('done', 'agree_refund') THEN 'done'
+        ELSE 'init'
+      END AS tab
+    FROM orders o
+    LEFT JOIN dispatches d ON d.id = (SELECT MAX(id) FROM dispatches WHERE order_id = o.id)
+    LEFT JOIN order_refunds r ON r.order_id = o.id
+    WHERE o.restaurant_id = @restaurant AND o.created_time >= @from AND o.created_time < @to
+  )`;
+const OPEN_TABS = "('init', 'send', 'accept', 'take')";
 
-/** Late and still open: the expected delivery time has passed and nobody delivered it. */
-export function isAbnormal(order: OrderRow, tab: Tab | null, nowSec: number): boolean {
-  if (tab === null || tab === 'done' || tab === 'cancel' || tab === 'apply_refund') return false;
-  return order.delivery_time < nowSec;
-}
+/** Every tab's count in one pass over today's orders. */
+const COUNT_TABS = `${TABBED_TODAY}
+  SELECT
+    COUNT(*) FILTER (WHERE tab = 'init') AS init_count,
+    COUNT(*) FILTER (WHERE tab = 'send') AS send_count,
+    COUNT(*) FILTER (WHERE tab = 'accept') AS accept_count,
+    COUNT(*) FILTER (WHERE tab = 'take') AS take_count,
+    COUNT(*) FILTER (WHERE tab = 'done') AS done_count,
+    COUNT(*) FILTER (WHERE tab = 'cancel') AS cancel_count,
+    COUNT(*) FILTER (WHERE tab = 'apply_refund') AS apply_refund_count,
+    COUNT(*) FILTER (WHERE tab IN ${OPEN_TABS} AND delivery_time < @now) AS abnormal_count
+  FROM tabbed`;
 
-function todaysOrders(ctx: ServerContext, account: Account) {
-  const from = Math.floor(dayStart(ctx.now()) / 1000);
-  const to = Math.floor(dayStart(ctx.now(), 1) / 1000);
-  const rows = ctx.db
-    .prepare(
-      'SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC, id DESC',
-    )
-    .all(account.id, from, to) as OrderRow[];
-  const refunds = new Map(
-    (
-      ctx.db
-        .prepare(
-          'SELECT r.order_id, r.status FROM order_refunds r JOIN orders o ON o.id = r.order_id WHERE o.restaurant_id = ? AND o.created_time >= ?',
-        )
-        .all(account.id, from) as { order_id: number; status: string }[]
-    ).map((r) => [r.order_id, r.status]),
-  );
-  return rows.map((row) => {
-    const dispatch = latestDispatch(ctx.db, row.id);
-    return { row, tab: boardTab(row, dispatch, refunds.get(row.id)) };
-  });
-}
+/** The columns a board record (`orderRecord` "small") shows: the large detail columns stay unread. */
+const SMALL_COLUMNS = [
+  'id',
+  'outer_order_id',
+  'day_seq',
+  'source',
+  'status',
+  'created_time',
+  'delivery_time',
+  'fetch_time',
+  'pickup_time',
+  'done_time',
+  'address',
+  'remarks',
+  'customer_name',
+  'customer_phone',
+  'hiden_phone',
+  'real_phone',
+  'merchant_id',
+  'merchant_name',
+  'rider_id',
+  'is_urge',
+  'is_schedule',
+  'notification',
+  'kd_order',
+  'pictures',
+]
+  .map((c) => `o.${c}`)
+  .join(', ');
+
+/** One page of a tab (or of the late open orders), newest first. */
+const TAB_PAGE = `${TABBED_TODAY}
+  SELECT ${SMALL_COLUMNS} FROM tabbed t JOIN orders o ON o.id = t.id
+  WHERE (@tab = 'abnormal' AND t.tab IN ${OPEN_TABS} AND t.delivery_time < @now) OR t.tab = @tab
+  ORDER BY t.created_time DESC, t.id DESC
+  LIMIT @limit OFFSET @offset`;
+
+type TabCounts = Record<`${Tab}_count`, number>;
 
 function parseDate(text: string, label: string): number {
   const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
@@ -296,25 +394,43 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
   const nowSec = () => Math.floor(ctx.now() / 1000);
 
+  // Every device of a restaurant reloads the same page on the same push: within one second and with
+  // no write to the database in between, they get the answer already computed.
+  let boardCache = { generation: NaN, second: NaN, answers: new Map<string, Payload>() };
   ops.handle('restaurant_dispatch_orders', ({ params, account }) => {
     const page = params.page ?? 1;
     const status = params.status || 'init';
-    const all = todaysOrders(ctx, account!);
-    const now = nowSec();
-    const counts: Record<string, number> = Object.fromEntries(BOARD_TABS.map((t) => [`${t}_count`, 0]));
-    for (const o of all) {
-      if (o.tab) counts[`${o.tab}_count`] += 1;
-      if (isAbnormal(o.row, o.tab, now)) counts.abnormal_count += 1;
-    }
-    const chosen = all.filter((o) =>
-      status === 'abnormal' ? isAbnormal(o.row, o.tab, now) : o.tab === status,
-    );
-    const slice = chosen.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+    const now = ctx.now();
+    const generation = writeGeneration(db);
+    const second = Math.floor(now / 1000);
+    if (boardCache.generation !== generation || boardCache.second !== second)
+      boardCache = { generation, second, answers: new Map() };
+    const key = `${account!.id} ${status} ${page}`;
+    const cached = boardCache.answers.get(key);
+    if (cached) return cached;
+    const answer = boardPage(account!.id, status, page, now);
+    boardCache.answers.set(key, answer);
+    return answer;
+  });
+
+  function boardPage(restaurant: number, status: Tab, page: number, now: number): Payload {
+    const day = {
+      restaurant,
+      from: Math.floor(dayStart(now) / 1000),
+      to: Math.floor(dayStart(now, 1) / 1000),
+      now: Math.floor(now / 1000),
+    };
+    const counts = db.prepare(COUNT_TABS).get(day) as TabCounts;
+    const total = counts[`${status}_count`];
+    const rows = db
+      .prepare(TAB_PAGE)
+      .all({ ...day, tab: status, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as OrderRow[];
+    const related = relatedOfMany(db, rows);
     return {
-      orders: slice.map((o) => orderRecord(db, o.row, 'small')),
+      orders: rows.map((row) => orderRecord(db, row, 'small', true, related.get(row.id))),
       page,
-      totalPage: Math.ceil(chosen.length / PAGE_SIZE),
-      total: chosen.length,
+      totalPage: Math.ceil(total / PAGE_SIZE),
+      total,
       status_count: {
         init_count: counts.init_count,
         send_count: counts.send_count,
@@ -326,7 +442,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         abnormal_count: counts.abnormal_count,
       },
     };
-  });
+  }
 
   ops.handle('restaurant_query_order', ({ params, account }) => {
     const start = parseDate(params.start_date, '开始日期');

@@ -21,8 +21,6 @@ export const APP_CONFIG = {
   logName: 'Quillo商家app',
   isLog: true,
   socketLog: false,
-  /** Every request's options go to the debug console. */
-  islogparam: true,
   capabilities: ['camera', 'share-wechat', 'payment-wechat', 'network', 'wifi', 'vibrate', 'wake-lock'],
 } as const;
 
@@ -69,7 +67,11 @@ export interface DeploymentLocation {
   origin: string;
 }
 
-export type InjectedDeployment = Partial<DeploymentConfig> & { dispatchPort?: number };
+export type InjectedDeployment = Partial<DeploymentConfig> & {
+  dispatchPort?: number;
+  /** Request and answer bodies on the debug console (the service's CLIENT_LOG_REQUESTS). */
+  logRequests?: boolean;
+};
 
 /** Settings that are base addresses: a missing trailing "/" is added so that paths can be appended. */
 const BASE_KEYS = [

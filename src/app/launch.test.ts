@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '@/platform/memory';
 import { resolveDeployment } from './config';
-import { launch } from './launch';
+import { answer } from '@/platform/memory/http';
+import { firstRoute, launch, type LaunchOptions } from './launch';
 import { getApp } from './registry';
 
-function start() {
+function start(options?: LaunchOptions) {
   const mem = createMemoryPlatform();
   const deployment = resolveDeployment(
     { protocol: 'http:', hostname: '127.0.0.1', port: '8080', origin: 'http://127.0.0.1:8080' },
     { dispatchPort: 8081 },
   );
-  return { mem, app: launch(mem.platform, deployment) };
+  return { mem, app: launch(mem.platform, deployment, options) };
 }
 
 describe('launch', () => {
@@ -76,5 +77,35 @@ describe('launch', () => {
     const { mem, app } = start();
     app.log.log('x');
     expect(mem.console.lines.at(-1)!.split('\n')[0]).toBe(`${'-'.repeat(47)}Quillo商家app${'-'.repeat(43)}`);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('writes request and answer bodies to the console only when asked (%s)', async (logRequests, logged) => {
+    const { mem, app } = start({ logRequests });
+    mem.http.setHandler(() => answer({ response: { success: 1 }, config: { marker: 'answer-body' } }));
+    await new Promise<void>((done) =>
+      app.mr.common_config({ data: { marker: 'request-body' }, success: () => done() }),
+    );
+    const text = mem.console.lines.join('\n');
+    expect(text).toContain('配置信息接口');
+    expect(text.includes('request-body'), 'request body').toBe(logged);
+    expect(text.includes('answer-body'), 'answer body').toBe(logged);
+  });
+});
+
+describe('first route', () => {
+  it.each([
+    ['/', false, '/pages/login/login'],
+    ['', false, '/pages/login/login'],
+    ['/pages/home/home', false, '/pages/login/login'],
+    ['/pages/home/home/', false, '/pages/login/login'],
+    ['/pages/search/search', false, null],
+    ['/pages/login/login', false, null],
+    ['/', true, null],
+    ['/pages/home/home', true, null],
+  ])('%s with an account: %s → %s', (path, hasAccount, expected) => {
+    expect(firstRoute(path, hasAccount)).toBe(expected);
   });
 });

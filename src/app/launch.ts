@@ -13,7 +13,7 @@ import { createJstool } from '@/store/jstool';
 import { createFun } from '@/store/fun';
 import { createFormatTool } from '@/store/formatTool';
 import { createLs } from '@/store/ls';
-import { createMg } from '@/store/mg';
+import { createMg, LOGIN_ROUTE } from '@/store/mg';
 import { createAlert } from '@/store/alert';
 import { createLog } from '@/store/log';
 import { createEventBus } from '@/store/event';
@@ -21,7 +21,19 @@ import { SocketClient } from '@/store/socket';
 import { createMr } from '@/store/mr';
 import { OrderWaiters } from '@/store/comobj';
 
-export function launch(platform: Platform, deployment: DeploymentConfig): AppRegistry {
+export interface LaunchOptions {
+  /**
+   * Request and answer bodies on the debug console. Copying and printing every answer is costly on a
+   * phone, so the browser build turns it on only in development or by the service's setting.
+   */
+  logRequests?: boolean;
+}
+
+export function launch(
+  platform: Platform,
+  deployment: DeploymentConfig,
+  { logRequests = true }: LaunchOptions = {},
+): AppRegistry {
   platform.console.log('App Launch');
   const app = {
     platform,
@@ -49,7 +61,18 @@ export function launch(platform: Platform, deployment: DeploymentConfig): AppReg
     events: ['dispatch_status', 'inquiry_price', 'order_warning', 'merchant_transfer', 'full_order'],
   });
   app.mr = createMr({ platform, ls: app.ls, log: app.log, waiters: () => app.ComOBJ });
-  app.mr.setInit({ host: deployment.mainHost, fadan_host: deployment.dispatchHost, islogparam: true });
+  app.mr.setInit({ host: deployment.mainHost, fadan_host: deployment.dispatchHost, islogparam: logRequests });
   app.ComOBJ = new OrderWaiters({ event: app.event, name: 'full_order', id_name: 'id' });
   return app;
+}
+
+/**
+ * The address to open instead of the one in the address bar, or null to open the address as it is: a visit
+ * to the entry page (or to the bare address) without a stored account goes to the login page, as the
+ * entry page itself would do once loaded.
+ */
+export function firstRoute(pathname: string, hasAccount: boolean): string | null {
+  if (hasAccount) return null;
+  const route = pathname.replace(/^\/+/, '').replace(/\/+$/, '');
+  return route === '' || route === APP_CONFIG.entryPage ? LOGIN_ROUTE : null;
 }

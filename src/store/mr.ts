@@ -164,7 +164,7 @@ export function createMr({ platform, ls, log, waiters }: MrDeps): Mr {
   };
 
   const onAnswer = (opts: RequestOptions, body: unknown) => {
-    log.log(body, opts.name);
+    if (isLogParam) log.log(body, opts.name);
     if (isSuccessAnswer(body)) {
       console.log(`${opts.name}接口正常`);
       const answer = body as Answer;
@@ -201,7 +201,7 @@ export function createMr({ platform, ls, log, waiters }: MrDeps): Mr {
     }
     const body: Answer = { response: { description: TRANSPORT_FAILURE }, res: f };
     console.log(`${opts.name}接口异常`);
-    log.log(body, opts.name);
+    if (isLogParam) log.log(body, opts.name);
     opts.fail?.(body);
     if (opts.isModal) showDialog(TRANSPORT_FAILURE);
   };

@@ -1,0 +1,749 @@
+/**
+ * The board as a user meets it: headless Chromium at 390×844 with 4× CPU throttling, against the
+ * local service over loopback, side by side with reference pages served the same way in the same run.
+ *
+ * - First open (no account): requests, JS + CSS (gzip of what was fetched), bytes on the wire and LCP
+ *   over a Fast-3G-like network, against a Vite + Vue hello page; Lighthouse's mobile performance
+ *   score of both.
+ * - Scrolling 4,000 px in 2.5 s over 200 and 1,000 orders: frames painted, frames over 50 ms and
+ *   long-task time, against the same orders drawn as plain divs.
+ * - Answer → painted: a tab of 20 orders on a warm board, and the first answer of 1,000 orders on a
+ *   fresh board, against the plain-div page drawing the same answer.
+ * - Push → repaint: a `dispatch_status` push from the service until the reloaded list is painted; a
+ *   burst of 100 pushes and the list requests it costs.
+ *
+ * The board's answers for the list figures are the service's own orders, copied under ids of their
+ * own to the size wanted, and answered by the browser's request interception.
+ */
+import { gzipSync } from 'node:zlib';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import {
+  SMS_CODE,
+  call,
+  demoAccount,
+  buildClient,
+  buildReference,
+  freePorts,
+  kb,
+  median,
+  ms,
+  int,
+  spread,
+  startChild,
+  tempDir,
+  type Child,
+} from './lib';
+import type { BenchFigure } from './run';
+
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const BOARD_PATH = '/api/v1/restaurant/dispatch_orders';
+const CPU_RATE = 4;
+/** Chromium DevTools' "Fast 3G": 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+const VIEWPORT = { width: 390, height: 844 };
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+/** BENCH_ONLY=first,lighthouse,scroll,warm,fresh,push runs only those parts. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+const part = (name: string) => ONLY.length === 0 || ONLY.includes(name);
+
+/** Progress on stderr, so a long run shows where it is. */
+function step(text: string): void {
+  process.stderr.write(`browser: ${text}\n`);
+}
+
+interface BenchOrder {
+  id: number;
+  day_seq: string;
+  [member: string]: unknown;
+}
+
+/** A page's own timing helpers, installed before any of its scripts runs. */
+const PAGE_HELPERS = `
+(() => {
+  const W = window.WebSocket;
+  window.__pushes = [];
+  if (W) {
+    window.WebSocket = class extends W {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (e) => {
+          if (typeof e.data === 'string' && e.data.includes('dispatch_status')) window.__pushes.push(performance.now());
+        });
+      }
+    };
+  }
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  /** The frame after the one in which the selector first matched: when it was on screen. */
+  window.__painted = (selector, timeoutMs = 60000) =>
+    new Promise((done, fail) => {
+      const start = performance.now();
+      const look = () => {
+        if (document.querySelector(selector)) requestAnimationFrame((t) => done(t));
+        else if (performance.now() - start > timeoutMs) fail(new Error('not painted: ' + selector));
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+  window.__answeredAt = (part) => {
+    const hits = performance.getEntriesByType('resource').filter((e) => e.name.includes(part));
+    return hits.length ? hits[hits.length - 1].responseEnd : NaN;
+  };
+  /** Scrolls the element down by distance px in duration ms, one step per frame. */
+  window.__scroll = (selector, distance, duration) =>
+    new Promise((done) => {
+      const el = document.querySelector(selector);
+      const from = el.scrollTop;
+      const tasksBefore = window.__longTasks.length;
+      const frames = [];
+      let t0 = 0;
+      const step = (t) => {
+        if (!t0) t0 = t;
+        frames.push(t);
+        const k = Math.min(1, (t - t0) / duration);
+        el.scrollTop = from + distance * k;
+        if (k < 1) requestAnimationFrame(step);
+        else
+          setTimeout(() => {
+            const end = t;
+            let over = 0;
+            for (let i = 1; i < frames.length; i++) if (frames[i] - frames[i - 1] > 50) over += 1;
+            const tasks = window.__longTasks.slice(tasksBefore).filter(([s]) => s >= t0 && s <= end);
+            done({
+              frames: frames.length,
+              over50: over,
+              longTaskMs: tasks.reduce((a, [, d]) => a + d, 0),
+              scrolled: el.scrollTop - from,
+            });
+          }, 100);
+      };
+      requestAnimationFrame(step);
+    });
+})();
+`;
+
+interface Ctx {
+  browser: Browser;
+  cdpPort: number;
+  base: string;
+  ref: string;
+  controlUrl: string;
+  uuid: string;
+  account: Record<string, unknown>;
+  real: BenchOrder[];
+}
+
+/** Every order of today on the service, from every tab, to copy the bench's long answers from. */
+async function realOrders(base: string, uuid: string): Promise<BenchOrder[]> {
+  const out: BenchOrder[] = [];
+  for (const status of ['init', 'send', 'accept', 'take', 'done', 'cancel']) {
+    for (let page = 1; page < 20; page++) {
+      const body = await call(base, 'restaurant_dispatch_orders', { uuid, status, page });
+      out.push(...(body.orders as BenchOrder[]));
+      if (page >= Number(body.totalPage)) break;
+    }
+  }
+  if (out.length === 0) throw new Error('the demo day has no orders');
+  return out;
+}
+
+function boardAnswer(real: BenchOrder[], count: number, idBase: number): string {
+  const orders = Array.from({ length: count }, (_, i) => ({
+    ...real[i % real.length],
+    id: idBase + i,
+    day_seq: String(1 + i),
+  }));
+  return JSON.stringify({
+    response: { success: 1, description: '成功', errorcode: '0' },
+    orders,
+    page: 1,
+    totalPage: 1,
+    total: count,
+    status_count: {
+      init_count: count,
+      send_count: 0,
+      accept_count: 0,
+      take_count: 0,
+      done_count: count,
+      cancel_count: 0,
+      apply_refund_count: 0,
+      abnormal_count: 0,
+    },
+  });
+}
+
+/** The board's list answers of a page come from `answer()`; every call is counted. */
+async function interceptBoard(page: Page, answer: (url: URL) => string): Promise<{ calls: () => number }> {
+  let calls = 0;
+  await page.route(`**${BOARD_PATH}?*`, async (route: Route) => {
+    calls += 1;
+    const url = new URL(route.request().url());
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: answer(url),
+      headers: { 'access-control-allow-origin': '*' },
+    });
+  });
+  return { calls: () => calls };
+}
+
+async function newContext(ctx: Ctx, account: boolean): Promise<BrowserContext> {
+  const context = await ctx.browser.newContext({
+    viewport: VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
+  await context.addInitScript(PAGE_HELPERS);
+  if (account) {
+    await context.addInitScript(
+      `if (location.origin === ${JSON.stringify(ctx.base)} && !localStorage.getItem('account')) {
+         localStorage.setItem('account', ${JSON.stringify(JSON.stringify(ctx.account))});
+       }`,
+    );
+  }
+  return context;
+}
+
+async function throttle(page: Page, network: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  }
+}
+
+// ---- first open ------------------------------------------------------------------------------------
+
+interface FirstLoad {
+  requests: number;
+  wire: number;
+  jsCssGzip: number;
+  lcp: number;
+}
+
+async function firstLoad(ctx: Ctx, url: string, ready: (page: Page) => Promise<void>): Promise<FirstLoad> {
+  const context = await newContext(ctx, false);
+  const page = await context.newPage();
+  try {
+    await throttle(page, true);
+    // Playwright's own request events: they cover frames in other processes (the sandboxed policy
+    // frame of the login page) too. Sizes are what crossed the wire: headers and the encoded body.
+    const open = new Set<Request>();
+    let requests = 0;
+    let wire = 0;
+    let lastActivity = Date.now();
+    const pending: Promise<void>[] = [];
+    let jsCssGzip = 0;
+    page.on('request', (req) => {
+      if (req.url().startsWith('data:')) return;
+      requests += 1;
+      open.add(req);
+      lastActivity = Date.now();
+    });
+    const settle = (req: Request, finished: boolean) => {
+      if (!open.delete(req)) return;
+      lastActivity = Date.now();
+      if (!finished) return;
+      pending.push(
+        (async () => {
+          const sizes = await req.sizes();
+          wire += sizes.responseHeadersSize + sizes.responseBodySize;
+          if (process.env.BENCH_LIST) step(`  ${sizes.responseBodySize} B ${req.url()}`);
+          const type = req.resourceType();
+          if (type === 'script' || type === 'stylesheet') {
+            const body = await (await req.response())?.body();
+            if (body) jsCssGzip += gzipSync(body, { level: 9 }).length;
+          }
+        })().catch(() => undefined),
+      );
+    };
+    page.on('requestfinished', (req) => settle(req, true));
+    page.on('requestfailed', (req) => settle(req, false));
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+    await ready(page);
+    // Everything the first screen asked for has arrived and the network stayed quiet for a while.
+    const deadline = Date.now() + 60_000;
+    while ((open.size > 0 || Date.now() - lastActivity < 1500) && Date.now() < deadline)
+      await page.waitForTimeout(100);
+    if (open.size > 0) step(`still loading after a minute: ${[...open].map((r) => r.url()).join(', ')}`);
+    const lcp = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          new PerformanceObserver((list) => {
+            const entries = list.getEntries();
+            const last = entries[entries.length - 1] as PerformanceEntry & {
+              element?: Element;
+              url?: string;
+            };
+            (window as unknown as { __lcpWhat: string }).__lcpWhat =
+              `${last.element?.tagName}.${last.element?.className} ${last.url ?? ''}`;
+            done(last.startTime);
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          setTimeout(() => done(NaN), 2000);
+        }),
+    );
+    await Promise.all(pending);
+    if (process.env.BENCH_LIST)
+      step(
+        `  LCP ${Math.round(lcp)} ms: ${await page.evaluate(() => (window as unknown as { __lcpWhat: string }).__lcpWhat)}`,
+      );
+    return { requests, wire, jsCssGzip, lcp };
+  } finally {
+    await context.close();
+  }
+}
+
+async function lighthouseScore(ctx: Ctx, url: string): Promise<number> {
+  const { default: lighthouse } = await import('lighthouse');
+  const result = await lighthouse(url, {
+    port: ctx.cdpPort,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
+  const score = result?.lhr.categories.performance?.score;
+  if (typeof score !== 'number')
+    throw new Error(`lighthouse: ${result?.lhr.runtimeError?.message ?? 'no score'}`);
+  return score * 100;
+}
+
+// ---- lists -----------------------------------------------------------------------------------------
+
+const APP_SCROLLER = '.page-layer--top .cus-page__content';
+const APP_CARD = (id: number) => `[data-test="board-card"][data-order-id="${id}"]`;
+const PLAIN_ROW = (id: number) => `.row[data-order-id="${id}"]`;
+
+interface ScrollResult {
+  frames: number;
+  over50: number;
+  longTaskMs: number;
+  scrolled: number;
+}
+
+async function boardPage(ctx: Ctx, answer: (url: URL) => string) {
+  const context = await newContext(ctx, true);
+  const page = await context.newPage();
+  const board = await interceptBoard(page, answer);
+  return { context, page, board };
+}
+
+async function scrollApp(ctx: Ctx, count: number): Promise<ScrollResult> {
+  const text = boardAnswer(ctx.real, count, 100_000);
+  const { context, page } = await boardPage(ctx, () => text);
+  try {
+    await page.goto(ctx.base + '/');
+    await page.locator(APP_CARD(100_000)).waitFor({ timeout: 120_000 });
+    await throttle(page, false);
+    // Let the first answer's work and the fetches ahead finish.
+    await page.waitForTimeout(1500);
+    return await page.evaluate(([sel]) => window.__scroll(sel, 4000, 2500), [APP_SCROLLER] as const);
+  } finally {
+    await context.close();
+  }
+}
+
+async function scrollPlain(ctx: Ctx, count: number): Promise<ScrollResult> {
+  const text = boardAnswer(ctx.real, count, 100_000);
+  const context = await newContext(ctx, false);
+  const page = await context.newPage();
+  await interceptBoard(page, () => text);
+  try {
+    await page.goto(`${ctx.ref}/plain.html?load=${encodeURIComponent(BOARD_PATH + '?status=init&page=1')}`);
+    await page.locator(PLAIN_ROW(100_000)).waitFor({ timeout: 120_000 });
+    await throttle(page, false);
+    await page.waitForTimeout(1500);
+    return await page.evaluate(() => window.__scroll('#scroller', 4000, 2500));
+  } finally {
+    await context.close();
+  }
+}
+
+/** A warm board (renderer and widgets fetched) switching to a tab of 20 orders: answer → painted. */
+async function warmTabApp(ctx: Ctx, runs: number): Promise<number[]> {
+  let base = 200_000;
+  const { context, page } = await boardPage(ctx, (url) =>
+    boardAnswer(ctx.real, url.searchParams.get('status') === 'init' ? 5 : 20, base),
+  );
+  const times: number[] = [];
+  try {
+    await page.goto(ctx.base + '/');
+    await page.locator(APP_CARD(base)).waitFor();
+    await throttle(page, false);
+    await page.waitForTimeout(3000);
+    const tabs = ['done', 'take'];
+    for (let i = 0; i < runs; i++) {
+      base += 1000;
+      const painted = page.evaluate((sel) => window.__painted(sel), APP_CARD(base));
+      await page.locator(`[data-test="board-tab-${tabs[i % 2]}"]`).click();
+      const at = await painted;
+      const answered = await page.evaluate(() => window.__answeredAt('/dispatch_orders'));
+      times.push(at - answered);
+      await page.waitForTimeout(300);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+async function warmTabPlain(ctx: Ctx, runs: number): Promise<number[]> {
+  let base = 200_000;
+  const context = await newContext(ctx, false);
+  const page = await context.newPage();
+  await interceptBoard(page, () => boardAnswer(ctx.real, 20, base));
+  const times: number[] = [];
+  try {
+    await page.goto(`${ctx.ref}/plain.html`);
+    await throttle(page, false);
+    await page.waitForTimeout(500);
+    for (let i = 0; i < runs; i++) {
+      base += 1000;
+      const painted = page.evaluate((sel) => window.__painted(sel), PLAIN_ROW(base));
+      await page.evaluate((u) => window.benchRender(u), `${BOARD_PATH}?status=done&page=1&r=${i}`);
+      const at = await painted;
+      const answered = await page.evaluate(() => window.__answeredAt('/dispatch_orders'));
+      times.push(at - answered);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A fresh board whose first answer holds 1,000 orders: answer → painted. */
+async function freshBoardApp(ctx: Ctx, count: number): Promise<number> {
+  const text = boardAnswer(ctx.real, count, 300_000);
+  const { context, page } = await boardPage(ctx, () => text);
+  try {
+    await page.goto('about:blank');
+    await throttle(page, false);
+    await page.goto(ctx.base + '/');
+    const at = await page.evaluate((sel) => window.__painted(sel, 120_000), APP_CARD(300_000));
+    return at - (await page.evaluate(() => window.__answeredAt('/dispatch_orders')));
+  } finally {
+    await context.close();
+  }
+}
+
+async function freshBoardPlain(ctx: Ctx, count: number): Promise<number> {
+  const text = boardAnswer(ctx.real, count, 300_000);
+  const context = await newContext(ctx, false);
+  const page = await context.newPage();
+  await interceptBoard(page, () => text);
+  try {
+    await page.goto('about:blank');
+    await throttle(page, false);
+    await page.goto(`${ctx.ref}/plain.html?load=${encodeURIComponent(BOARD_PATH + '?status=init&page=1')}`);
+    const at = await page.evaluate((sel) => window.__painted(sel, 120_000), PLAIN_ROW(300_000));
+    return at - (await page.evaluate(() => window.__answeredAt('/dispatch_orders')));
+  } finally {
+    await context.close();
+  }
+}
+
+async function push(ctx: Ctx, count: number): Promise<void> {
+  const res = await fetch(`${ctx.controlUrl}/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ uuid: ctx.uuid, count }),
+  });
+  if (!res.ok) throw new Error(`push: ${res.status}`);
+}
+
+/** Push → the reloaded list painted, on a warm board; then a burst of 100 pushes and its requests. */
+async function pushes(
+  ctx: Ctx,
+  runs: number,
+): Promise<{ repaint: number[]; burstRequests: number; burstMs: number }> {
+  let base = 400_000;
+  const { context, page, board } = await boardPage(ctx, () => boardAnswer(ctx.real, 20, base));
+  try {
+    await page.goto(ctx.base + '/');
+    await page.locator(APP_CARD(base)).waitFor();
+    // The channel is subscribed once the service confirmed it; a push before that reaches nobody.
+    await page.waitForTimeout(2000);
+    await throttle(page, false);
+    await page.waitForTimeout(1000);
+    const repaint: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      base += 1000;
+      const seen = await page.evaluate(() => window.__pushes.length);
+      const painted = page.evaluate((sel) => window.__painted(sel, 20_000), APP_CARD(base));
+      await push(ctx, 1);
+      const at = await painted;
+      const pushedAt = await page.evaluate((n) => window.__pushes[n], seen);
+      repaint.push(at - pushedAt);
+      await page.waitForTimeout(500);
+    }
+    // The burst: count the list requests until the board has been quiet for a while.
+    const before = board.calls();
+    const seen = await page.evaluate(() => window.__pushes.length);
+    base += 1000;
+    await push(ctx, 100);
+    await page.waitForFunction((n) => window.__pushes.length >= n + 100, seen, { timeout: 30_000 });
+    const firstPush = await page.evaluate((n) => window.__pushes[n], seen);
+    let last = board.calls();
+    let quietSince = Date.now();
+    while (Date.now() - quietSince < 2000) {
+      await page.waitForTimeout(100);
+      if (board.calls() !== last) {
+        last = board.calls();
+        quietSince = Date.now();
+      }
+    }
+    const painted = await page.evaluate((sel) => window.__painted(sel, 20_000), APP_CARD(base));
+    return { repaint, burstRequests: board.calls() - before, burstMs: painted - firstPush };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the run ---------------------------------------------------------------------------------------
+
+declare global {
+  interface Window {
+    __scroll(selector: string, distance: number, duration: number): Promise<ScrollResult>;
+    __painted(selector: string, timeoutMs?: number): Promise<number>;
+    __answeredAt(part: string): number;
+    __pushes: number[];
+    benchRender(address: string): Promise<void>;
+  }
+}
+
+function ratio(value: number, reference: number): string {
+  return reference > 0 ? `${(value / reference).toFixed(2)}×` : 'n/a';
+}
+
+async function firstOpenFigures(ctx: Ctx): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  // First open, interleaved with the hello page.
+  const app: FirstLoad[] = [];
+  const hello: FirstLoad[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    step(`first open ${i + 1}/${RUNS}`);
+    app.push(
+      await firstLoad(ctx, ctx.base + '/', (page) =>
+        page.locator('.page-layer--top[data-route="pages/login/login"]').waitFor({ timeout: 120_000 }),
+      ),
+    );
+    hello.push(await firstLoad(ctx, ctx.ref + '/', (page) => page.locator('h1').waitFor()));
+  }
+  const pick = (list: FirstLoad[], k: keyof FirstLoad) => list.map((l) => l[k]);
+  const m = (list: FirstLoad[], k: keyof FirstLoad) => median(pick(list, k));
+  figures.push(
+    {
+      name: 'first open (login), requests',
+      value: `${spread(pick(app, 'requests'), int)} vs hello ${spread(pick(hello, 'requests'), int)}`,
+    },
+    {
+      name: 'first open (login), JS + CSS gzip',
+      value: `${spread(pick(app, 'jsCssGzip'), kb)} vs hello ${spread(pick(hello, 'jsCssGzip'), kb)}`,
+      goal: '<= 100 KB',
+      ok: m(app, 'jsCssGzip') <= 100 * 1024,
+    },
+    {
+      name: 'first open (login), bytes on the wire',
+      value: `${spread(pick(app, 'wire'), kb)} vs hello ${spread(pick(hello, 'wire'), kb)} = ${ratio(m(app, 'wire'), m(hello, 'wire'))}`,
+      goal: 'compressed: <= JS + CSS gzip + 30 KB',
+      ok: m(app, 'wire') <= m(app, 'jsCssGzip') + 30 * 1024,
+    },
+    {
+      name: 'first open (login), LCP at Fast 3G, 4× CPU',
+      value: `${spread(pick(app, 'lcp'), ms)} vs hello ${spread(pick(hello, 'lcp'), ms)} = ${ratio(m(app, 'lcp'), m(hello, 'lcp'))}`,
+      goal: '<= 2× hello',
+      ok: m(app, 'lcp') <= 2 * m(hello, 'lcp'),
+    },
+  );
+  return figures;
+}
+
+async function lighthouseFigures(ctx: Ctx): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  try {
+    const lhApp: number[] = [];
+    const lhHello: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      step(`lighthouse ${i + 1}/${RUNS}`);
+      lhApp.push(await lighthouseScore(ctx, ctx.base + '/'));
+      lhHello.push(await lighthouseScore(ctx, ctx.ref + '/'));
+    }
+    figures.push({
+      name: 'Lighthouse mobile performance, first open',
+      value: `${spread(lhApp, int)} vs hello ${spread(lhHello, int)}`,
+      goal: '>= 95',
+      ok: median(lhApp) >= 95,
+    });
+  } catch (err) {
+    figures.push({
+      name: 'Lighthouse mobile performance',
+      value: `failed: ${(err as Error).message}`,
+      ok: false,
+    });
+  }
+  return figures;
+}
+
+async function scrollFigures(ctx: Ctx): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  for (const count of [200, 1000]) {
+    const appRuns: ScrollResult[] = [];
+    const plainRuns: ScrollResult[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      step(`scroll over ${count} orders ${i + 1}/${RUNS}`);
+      appRuns.push(await scrollApp(ctx, count));
+      plainRuns.push(await scrollPlain(ctx, count));
+    }
+    const f = (list: ScrollResult[], k: keyof ScrollResult) => list.map((r) => r[k]);
+    const frames = median(f(appRuns, 'frames'));
+    const plainFrames = median(f(plainRuns, 'frames'));
+    const over = median(f(appRuns, 'over50'));
+    // A list that did not move measured nothing.
+    const moved = Math.min(...f(appRuns, 'scrolled'), ...f(plainRuns, 'scrolled'));
+    if (moved < 3900) throw new Error(`the list scrolled only ${moved} px`);
+    figures.push({
+      name: `scroll 4,000 px in 2.5 s over ${count} orders: frames / over 50 ms / long tasks`,
+      value:
+        `${spread(f(appRuns, 'frames'), int)} / ${spread(f(appRuns, 'over50'), int)} / ${spread(f(appRuns, 'longTaskMs'), ms)}` +
+        ` vs plain ${spread(f(plainRuns, 'frames'), int)} / ${spread(f(plainRuns, 'over50'), int)} / ${spread(f(plainRuns, 'longTaskMs'), ms)}` +
+        ` = ${ratio(frames, plainFrames)} frames`,
+      goal: '>= 0.8× plain frames, no frame over 50 ms',
+      ok: frames >= 0.8 * plainFrames && over === 0,
+    });
+  }
+  return figures;
+}
+
+async function warmBoardFigures(ctx: Ctx): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  step('warm board');
+  const warmApp = await warmTabApp(ctx, RUNS + 2);
+  const warmPlain = await warmTabPlain(ctx, RUNS + 2);
+  figures.push({
+    name: 'answer → painted, 20 orders, warm board',
+    value: `${spread(warmApp, ms)} vs plain ${spread(warmPlain, ms)} = ${ratio(median(warmApp), median(warmPlain))}`,
+    goal: '<= 2× plain',
+    ok: median(warmApp) <= 2 * median(warmPlain),
+  });
+  return figures;
+}
+
+async function freshBoardFigures(ctx: Ctx): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  const freshApp: number[] = [];
+  const freshPlain: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    step(`fresh board ${i + 1}/${RUNS}`);
+    freshApp.push(await freshBoardApp(ctx, 1000));
+    freshPlain.push(await freshBoardPlain(ctx, 1000));
+  }
+  figures.push({
+    name: 'answer → painted, first answer of 1,000 orders, fresh board',
+    value: `${spread(freshApp, ms)} vs plain ${spread(freshPlain, ms)} = ${ratio(median(freshApp), median(freshPlain))}`,
+    goal: '<= 1× plain',
+    ok: median(freshApp) <= median(freshPlain),
+  });
+  return figures;
+}
+
+async function pushFigures(ctx: Ctx): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  step('pushes');
+  const pushed = await pushes(ctx, RUNS + 2);
+  figures.push(
+    {
+      name: 'push → repaint (dispatch_status, 20 orders)',
+      value: spread(pushed.repaint, ms),
+      goal: '<= 300 ms',
+      ok: median(pushed.repaint) <= 300,
+    },
+    {
+      name: 'burst of 100 pushes: list requests (first push → painted)',
+      value: `${pushed.burstRequests} (${ms(pushed.burstMs)})`,
+      goal: '<= 3',
+      ok: pushed.burstRequests <= 3,
+    },
+  );
+  return figures;
+}
+
+const PARTS: [string, (ctx: Ctx) => Promise<BenchFigure[]>][] = [
+  ['first', firstOpenFigures],
+  ['lighthouse', lighthouseFigures],
+  ['scroll', scrollFigures],
+  ['warm', warmBoardFigures],
+  ['fresh', freshBoardFigures],
+  ['push', pushFigures],
+];
+
+async function startService(): Promise<{ child: Child; ctx: Omit<Ctx, 'browser' | 'cdpPort'> }> {
+  const refDir = tempDir('reference');
+  await Promise.all([buildClient(), buildReference(refDir)]);
+  const [mainPort, dispatchPort, controlPort, refPort] = await freePorts(4);
+  const dataDir = tempDir('bench-data');
+  const child = await startChild('serve.ts', {
+    HOST: '127.0.0.1',
+    MAIN_PORT: String(mainPort),
+    DISPATCH_PORT: String(dispatchPort),
+    DATA_FILE: `${dataDir}/bench.sqlite`,
+    SMS_FIXED_CODE: SMS_CODE,
+    BENCH_CONTROL_PORT: String(controlPort),
+    BENCH_REFERENCE_PORT: String(refPort),
+    BENCH_REFERENCE_DIR: refDir,
+  });
+  const base = `http://127.0.0.1:${mainPort}`;
+  const { uuid, account } = await demoAccount(base);
+  const real = await realOrders(base, uuid);
+  return {
+    child,
+    ctx: {
+      base,
+      ref: `http://127.0.0.1:${refPort}`,
+      controlUrl: `http://127.0.0.1:${controlPort}`,
+      uuid,
+      account,
+      real,
+    },
+  };
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  step('building and starting the service');
+  const { child, ctx: partial } = await startService();
+  const [cdpPort] = await freePorts(1);
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      `--remote-debugging-port=${cdpPort}`,
+    ],
+  });
+  const ctx: Ctx = { ...partial, browser, cdpPort };
+  try {
+    for (const [name, measure] of PARTS) if (part(name)) figures.push(...(await measure(ctx)));
+    return figures;
+  } finally {
+    await browser.close();
+    await child.stop();
+  }
+}
