@@ -219,6 +219,14 @@ describe('mine tab shop list', () => {
     expect(t.mem.nav.calls.at(-1)).toMatchObject({ url: '/pages/mine/bindShop' });
   });
 
+  it('reloads the shops when a shop transfer is pushed', async () => {
+    const t = await openMine({ shops: () => [{ name: '原有店', source: '饿了么' }] });
+    insertShop(t.db, t.restaurantId, { name: '转入的店', source: '快团团' }, t.mem.clock.now());
+    t.app.event.emit('merchant_transfer', {});
+    await t.settle();
+    expect(Object.keys(t.rows()).sort()).toEqual(['原有店', '转入的店'].sort());
+  });
+
   it('without shops but with printers, the header says so', async () => {
     const t = await openMine({ printers: [['飞鹅', 2, '0', '前台']] });
     expect(t.w.get('[data-test="mine-shops-header"]').text()).toContain('(当前没有店铺，请绑定)');
