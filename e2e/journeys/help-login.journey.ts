@@ -1,0 +1,116 @@
+/**
+ * Help login: the super administrator finds the second demo restaurant, acts as it (the order board
+ * and the mine tab show its orders and shops, the header its name with "代", every request its id),
+ * and ends it from the mine tab, back on the own account.
+ *
+ * The only journey that logs in as the seeded super administrator; it changes nothing of the
+ * restaurant it acts as.
+ */
+import type { Page } from 'playwright-core';
+import type { JourneyContext } from '../journey';
+import {
+  assert,
+  assertEqual,
+  byText,
+  confirmModal,
+  loginThroughPage,
+  modalText,
+  openApp,
+  storedValue,
+  waitForRoute,
+} from '../lib';
+
+const ADMIN_PHONE = '13700000000';
+const HELPED_NAME = '巷口小店';
+
+async function openMenu(page: Page, item: string): Promise<void> {
+  await page.locator('[data-test="mine-more"]').filter({ visible: true }).first().tap();
+  const sheet = page.locator('.van-action-sheet').filter({ visible: true }).first();
+  await byText(sheet, item).tap();
+}
+
+const isPath = (url: string, path: string) => new URL(url).pathname.endsWith(path);
+
+async function openMine(page: Page): Promise<void> {
+  const admin = page.waitForResponse((r) => isPath(r.url(), '/v1/restaurant/is_super_admin'));
+  await page.locator('.tab-bar__item').nth(3).tap();
+  await waitForRoute(page, 'pages/mine/mine');
+  await admin;
+}
+
+export default async function helpLogin(ctx: JourneyContext): Promise<void> {
+  const page = await ctx.newPage();
+  await loginThroughPage(ctx, page, ADMIN_PHONE);
+  const own = (await storedValue(page, 'account')) as { uuid: string };
+  await openMine(page);
+  // The administrator has no head picture yet: the mine tab sends it to complete its account once a
+  // day, and leaving asks first; only the cancel button leaves.
+  await waitForRoute(page, 'pages/mine/mineInfo');
+  await page.locator('button[aria-label="返回"]').filter({ visible: true }).first().tap();
+  assertEqual(await modalText(page), '请完善信息后退出', 'leaving an incomplete account');
+  const dialog = page.locator('.van-dialog').filter({ visible: true }).first();
+  await dialog.locator('.van-dialog__cancel').tap();
+  await dialog.waitFor({ state: 'hidden' });
+  await waitForRoute(page, 'pages/mine/mine');
+  await page.locator('[data-test="mine-name"]').filter({ hasText: '超级管理员' }).first().waitFor();
+
+  await openMenu(page, '克隆账号');
+  await waitForRoute(page, 'pages/mine/testOther');
+  const top = page.locator('.page-layer--top');
+  await top.locator('[data-test="search-text"] input').fill(HELPED_NAME);
+  const found = page.waitForResponse((r) => isPath(r.url(), '/v1/restaurant/by_phone_or_name'));
+  await top.locator('[data-test="search"]').tap();
+  await found;
+  const row = top.locator('[data-test="restaurant"]').filter({ hasText: HELPED_NAME }).first();
+  await row.waitFor();
+  await ctx.shot(page, 'search');
+
+  // Acting as the restaurant found: the app restarts at its order board.
+  await row.getByText('选择', { exact: true }).tap();
+  assertEqual(await modalText(page), '是否要模拟运行此账号', 'question');
+  const orders = page.waitForResponse((r) => isPath(r.url(), '/v1/restaurant/dispatch_orders'));
+  await confirmModal(page);
+  await waitForRoute(page, 'pages/home/home');
+  const helped = String(await storedValue(page, 'helpuuid'));
+  assert(helped.length > 3 && helped !== own.uuid, 'the helped account id is stored');
+  const list = await orders;
+  assertEqual(
+    new URL(list.url()).searchParams.get('uuid'),
+    helped,
+    'the order list asks for the helped account',
+  );
+  const body = (await list.json()) as { orders: unknown[] };
+  assert(body.orders.length > 0, 'the helped restaurant has orders today');
+  await page.locator('[data-test="order-card"]').first().waitFor();
+  await ctx.shot(page, 'helped-orders');
+
+  // The mine tab: the helped restaurant's name with "代", and its shops.
+  await openMine(page);
+  await page.locator('[data-test="mine-mirror-badge"]').filter({ hasText: '代' }).first().waitFor();
+  await page.locator('[data-test="mine-name"]').filter({ hasText: HELPED_NAME }).first().waitFor();
+  const shops = (await (
+    await page.request.get(new URL(`/api/v1/restaurant/merchant_list?uuid=${helped}`, ctx.baseUrl).href)
+  ).json()) as { merchants: unknown[] };
+  await page
+    .locator('[data-test="mine-shops-count"]')
+    .filter({ hasText: `（${shops.merchants.length}）` })
+    .first()
+    .waitFor();
+  await ctx.shot(page, 'helped-mine');
+
+  // Ending it restores the own account.
+  await openMenu(page, '退出');
+  assertEqual(await modalText(page), '是否退出当前账号？', 'end question');
+  await confirmModal(page);
+  await page.waitForFunction(() => {
+    const help = localStorage.getItem('helpuuid');
+    return help === null || help === '"1"' || help === '1';
+  });
+  await openApp(page, 'pages/mine/mine');
+  await waitForRoute(page, 'pages/mine/mine');
+  await page.locator('[data-test="mine-name"]').filter({ hasText: '超级管理员' }).first().waitFor();
+  assertEqual(await page.locator('[data-test="mine-mirror-badge"]').count(), 0, '"代" badges after the end');
+  const account = (await storedValue(page, 'account')) as { uuid: string };
+  assertEqual(account.uuid, own.uuid, 'own account id');
+  await ctx.shot(page, 'own-account-again');
+}
