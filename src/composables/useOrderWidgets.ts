@@ -16,7 +16,6 @@ import type HelpSheetWidget from '@/common/components/acitonSheetHelp.vue';
 import type { DispatchOrder } from '@/common/components/fandanview';
 import { useLazyWidget } from '@/common/components/lazyWidget';
 import { lazyFandanview, lazyHelpSheet, prefetchOrderWidgets } from '@/common/components/lazyOrderWidgets';
-import { prefetchVirtualList } from '@/common/components/orderList';
 
 export type DispatchPopup = InstanceType<typeof FandanviewWidget>;
 export type HelpSheet = InstanceType<typeof HelpSheetWidget>;
@@ -56,12 +55,11 @@ export function useOrderWidgets() {
       popupShown = shown;
     },
 
-    /** Fetches the widgets and the long-list renderer ahead, once. */
+    /** Fetches the widgets ahead, once. */
     prefetch(): void {
       if (prefetched) return;
       prefetched = true;
       prefetchOrderWidgets();
-      prefetchVirtualList();
     },
   };
 }

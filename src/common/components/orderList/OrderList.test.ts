@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, provide, ref, type Component, type PropType } from 'vue';
+import { defineComponent, h, provide, reactive, ref, type Component, type PropType } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { FRAME_SCROLLER } from '@/common/cus_components/types';
 import OrderList from './OrderList.vue';
-import { loadVirtualList } from './virtualList';
 
-type Row = { id: number };
+type Row = { id: number; text?: string };
+/** How often each card was drawn, by order id. */
+const draws = new Map<number, number>();
 /** The generic list, taken as a plain component for the render function. */
 const List = OrderList as unknown as Component;
 const rows = (n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: 100 + i }));
@@ -24,8 +25,10 @@ function mountList(items: Row[], { frame = true } = {}) {
             List,
             { items: props.items },
             {
-              default: ({ item }: { item: Row }) =>
-                h('div', { class: 'card', 'data-id': item.id }, String(item.id)),
+              default: ({ item }: { item: Row }) => {
+                draws.set(item.id, (draws.get(item.id) ?? 0) + 1);
+                return h('div', { class: 'card', 'data-id': item.id }, item.text ?? String(item.id));
+              },
             },
           ),
         ]);
@@ -35,10 +38,28 @@ function mountList(items: Row[], { frame = true } = {}) {
 }
 
 const mounted: VueWrapper[] = [];
+const restores: (() => void)[] = [];
 afterEach(() => {
+  draws.clear();
+  for (const restore of restores.splice(0)) restore();
   while (mounted.length) mounted.pop()!.unmount();
   document.body.innerHTML = '';
 });
+
+/** The test DOM lays nothing out: the scroll area gets a phone's height, each card a collapsed one's. */
+function layOut(w: VueWrapper): HTMLElement {
+  const area = w.get('.area').element as HTMLElement;
+  Object.defineProperty(area, 'clientHeight', { configurable: true, value: 600 });
+  const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.index === undefined ? offsetHeight.get!.call(this) : 150;
+    },
+  });
+  restores.push(() => Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight));
+  return area;
+}
 
 const mode = (w: VueWrapper) => w.get('[data-test="order-list"]').attributes('data-virtual');
 const ids = (w: VueWrapper) => w.findAll('.card').map((c) => Number(c.attributes('data-id')));
@@ -58,12 +79,8 @@ describe('order list', () => {
   it('renders only the near cards once a list grows long, and every card again when it shrinks', async () => {
     const w = mountList(rows(10));
     mounted.push(w);
-    // The test DOM lays nothing out: give the scroll area a phone's height.
-    const area = w.get('.area').element as HTMLElement;
-    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 600 });
+    layOut(w);
     await w.setProps({ items: rows(90) });
-    // The long-list renderer arrives on demand; meanwhile the whole list is there.
-    await loadVirtualList();
     await flushPromises();
     expect(mode(w)).toBe('1');
     const near = ids(w);
@@ -75,5 +92,33 @@ describe('order list', () => {
     await flushPromises();
     expect(mode(w)).toBe('0');
     expect(ids(w)).toEqual(rows(12).map((r) => r.id));
+  });
+
+  it('draws a long list virtual from its first answer, and draws a card again only when its order changes', async () => {
+    const items = reactive(rows(1000));
+    const w = mountList(items);
+    mounted.push(w);
+    const area = layOut(w);
+    await flushPromises();
+    expect(mode(w)).toBe('1');
+    const first = ids(w);
+    expect(first.length).toBeLessThan(30);
+
+    // Scrolling by one card: the cards still in view are not drawn again, the one coming in is drawn once.
+    draws.clear();
+    area.scrollTop = 150;
+    area.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    const kept = ids(w).filter((id) => first.includes(id));
+    expect(kept.length).toBeGreaterThan(5);
+    for (const id of kept) expect(draws.get(id) ?? 0, `card ${id}`).toBe(0);
+    for (const id of ids(w).filter((i) => !first.includes(i))) expect(draws.get(id), `card ${id}`).toBe(1);
+
+    // An order changed in place: only its card is drawn again.
+    draws.clear();
+    items[first[3] - 100].text = 'changed';
+    await flushPromises();
+    expect([...draws]).toEqual([[first[3], 1]]);
+    expect(w.get(`[data-id="${first[3]}"]`).text()).toBe('changed');
   });
 });
