@@ -11,7 +11,13 @@ import { createHeadPicture, SOURCE_ITEMS, type OssCredentials } from './headPict
 import { createMineInfo } from './mineInfoPage';
 import { createAccountExit } from './accountExit';
 import { clearCaches } from '@/app/globalData';
-import { createHelpLogin, createRiderGroupPage, type HelpResult, type RestaurantResult } from './helpLogin';
+import {
+  createAdminCheck,
+  createHelpLogin,
+  createRiderGroupPage,
+  type HelpResult,
+  type RestaurantResult,
+} from './helpLogin';
 
 type CallOptions = Omit<RequestOptions, 'data' | 'success' | 'fail'>;
 
@@ -150,8 +156,22 @@ export function actAs(app: AppRegistry, uuid: string): void {
   void app.platform.nav.reLaunch('/pages/home/home').catch(() => undefined);
 }
 
+function adminCheckFor(app: AppRegistry) {
+  return createAdminCheck({
+    isSuperAdmin: () =>
+      callOp(app, 'restaurant_is_super_admin', {}).then((res) => (res ? res.is_super_admin === true : null)),
+    message: (text) => app.alert.show(text),
+    leave: () => {
+      const { nav } = app.platform;
+      const leave = nav.getCurrentPages().length > 1 ? nav.navigateBack(1) : nav.reLaunch('/pages/mine/mine');
+      void leave.catch(() => undefined);
+    },
+  });
+}
+
 export function helpLoginFor(app: AppRegistry) {
   return createHelpLogin({
+    allowed: adminCheckFor(app),
     search: async (index, text) => {
       const s = SEARCHES[index];
       const res = await callOp(app, s.op, { [s.key]: text }, { isLoading: true, isModal: true });
@@ -166,6 +186,7 @@ export function helpLoginFor(app: AppRegistry) {
 
 export function riderGroupPageFor(app: AppRegistry) {
   return createRiderGroupPage({
+    allowed: adminCheckFor(app),
     load: async (groupId) => {
       const res = await callOp(app, 'rider_group_restaurants_with_merchants', { rider_group_id: groupId });
       return res ? listOf<RestaurantResult>(res.restaurants) : null;

@@ -9,6 +9,7 @@
 import { reactive } from 'vue';
 
 export const SEARCH_MAX = 20;
+export const ONLY_SUPER_ADMIN = '仅超级管理员可以使用该功能';
 export const ACT_QUESTION = '是否要模拟运行此账号';
 
 export interface HelpTab {
@@ -50,7 +51,32 @@ export interface ShopResult {
 
 export type HelpResult = RestaurantResult | RiderGroupResult | ShopResult;
 
+/** Keeps an account that is no super administrator off the tool's pages. */
+export interface AdminGate {
+  /** The service's answer; null when it could not be asked (the service still refuses every search). */
+  isSuperAdmin(): Promise<boolean | null>;
+  message(text: string): void;
+  /** Leaves the page. */
+  leave(): void;
+}
+
+/** Answers true when the page may stay; says so and leaves otherwise. Asks the service once. */
+export function createAdminCheck(gate: AdminGate): () => Promise<boolean> {
+  let allowed: Promise<boolean> | null = null;
+  return () => {
+    allowed ??= gate.isSuperAdmin().then((admin) => {
+      if (admin !== false) return true;
+      gate.message(ONLY_SUPER_ADMIN);
+      gate.leave();
+      return false;
+    });
+    return allowed;
+  };
+}
+
 export interface HelpLoginDeps {
+  /** The page may be used: the account is a super administrator (see `createAdminCheck`). */
+  allowed(): Promise<boolean>;
   /** Runs the tab's search; null when it failed (the pipeline showed the service's description). */
   search(index: number, text: string): Promise<HelpResult[] | null>;
   readClipboard(): Promise<string>;
@@ -93,7 +119,7 @@ export function createHelpLogin(deps: HelpLoginDeps) {
 
     /** The page is shown: a copied text may be searched at once. */
     async shown(): Promise<void> {
-      if (asking) return;
+      if (asking || !(await deps.allowed())) return;
       const text = await deps.readClipboard().catch(() => '');
       if (!text || !text.trim()) return;
       asking = true;
@@ -129,6 +155,7 @@ export function createHelpLogin(deps: HelpLoginDeps) {
 }
 
 export interface RiderGroupPageDeps {
+  allowed(): Promise<boolean>;
   /** The group's restaurants; null when the load failed (nothing is shown for that). */
   load(groupId: string): Promise<RestaurantResult[] | null>;
 }
@@ -143,7 +170,7 @@ export function createRiderGroupPage(deps: RiderGroupPageDeps) {
       state.name = query.name ?? '';
     },
     async shown(): Promise<void> {
-      if (!state.groupId) return;
+      if (!state.groupId || !(await deps.allowed())) return;
       const list = await deps.load(state.groupId);
       if (list) state.restaurants = list;
     },

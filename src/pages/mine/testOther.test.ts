@@ -13,7 +13,7 @@ import {
   SECOND_PHONE,
   type AccountSetupOptions,
 } from './accountFixture';
-import { ACT_QUESTION } from './helpLogin';
+import { ACT_QUESTION, ONLY_SUPER_ADMIN } from './helpLogin';
 import { deleteAccount } from '../../../server/routes/support';
 
 const cleanups: (() => unknown)[] = [];
@@ -91,14 +91,29 @@ describe('help login: searches', () => {
     expect(p.mem.http.last()!.data!.uuid).toBe(second.uuid);
   });
 
-  it('is refused to an account that is no super administrator', async () => {
-    const p = await open({ phone: DEMO_PHONE });
+  it('is closed to an account that is no super administrator, page and searches alike', async () => {
+    const p = await open({ phone: DEMO_PHONE, clipboard: '巷口小店' });
+    // The page says so and leaves, without offering the copied text.
+    expect(p.modals()).toEqual([ONLY_SUPER_ADMIN]);
+    expect(p.mem.nav.calls).toEqual([{ kind: 'reLaunch', url: '/pages/mine/mine' }]);
+    // Searches sent anyway are refused by the service.
     for (const i of [0, 1, 2]) {
       await p.tab(i);
       await p.search('小');
     }
-    expect(p.modals()).toEqual(Array(3).fill('仅超级管理员可以使用该功能'));
+    expect(p.modals()).toEqual(Array(4).fill(ONLY_SUPER_ADMIN));
     expect(p.w.text()).not.toContain('查询结果');
+  });
+
+  it('keeps an account that is no super administrator off the rider group page', async () => {
+    const g = await open({
+      phone: DEMO_PHONE,
+      page: TestOtherSecond,
+      query: { group_id: '1', name: '西湖骑士团' },
+    });
+    expect(g.modals()).toEqual([ONLY_SUPER_ADMIN]);
+    expect(g.mem.http.find('restaurants_with_merchants')).toEqual([]);
+    expect(g.listed('restaurant')).toEqual([]);
   });
 
   it('asks for a text first, in the words of the tab', async () => {
