@@ -10,7 +10,7 @@ import { createCourier } from '../courier';
 import { courierAuthUrl } from '../web/base';
 import { percentOf, yuanNumber, yuanText } from '../money';
 import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
-import { availableCoupons, chargeBalance, couponRecord } from './money';
+import { availableCoupons, chargeBalance, couponRecord, usableCoupon } from './money';
 import { inServiceArea } from '../places/search';
 
 /** Courier platforms and their prices in fen: `base` covers 3 km, `perKm` each further started km. */
@@ -135,8 +135,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       let paid = quote.payed_price_fen;
       if (couponId !== null) {
         if (quote.account_type !== 0) throw new Refusal('优惠券仅适用于聚合发单', '400');
-        const coupon = availableCoupons(db, account.id, ctx.now()).find((c) => c.id === couponId);
-        if (!coupon) throw new Refusal('优惠券不可用', '400');
+        const coupon = usableCoupon(db, account.id, couponId, ctx.now());
         paid = Math.max(0, paid - coupon.fee);
       }
       const now = nowSec();

@@ -213,6 +213,58 @@ describe('recharge', () => {
   });
 });
 
+describe('coupons on a dispatch', () => {
+  async function aggregatedQuote(orderId: number): Promise<string> {
+    const q = await call('POST', 'v4/dispatch/inquiry_order_price', { order_id: orderId });
+    return (q.inquiry_list as { account_type: number; delivery_no?: string }[]).find(
+      (x) => x.account_type === 0,
+    )!.delivery_no!;
+  }
+  const coupon = (where: string) =>
+    (
+      db()
+        .prepare(`SELECT id FROM coupons WHERE restaurant_id = ? AND ${where} LIMIT 1`)
+        .get(restaurantId) as { id: number }
+    ).id;
+
+  it.each([
+    ['used', () => coupon('used_at IS NOT NULL'), '已使用'],
+    [
+      'expired',
+      () => coupon("used_at IS NULL AND expire_date < strftime('%Y%m%d', 'now', 'localtime')"),
+      '已过期',
+    ],
+    [
+      "another account's",
+      () =>
+        (
+          db().prepare('SELECT id FROM coupons WHERE restaurant_id != ? LIMIT 1').get(restaurantId) as {
+            id: number;
+          }
+        ).id,
+      '不存在',
+    ],
+  ])('refuses a %s coupon and leaves everything as it was', async (_what, pick, text) => {
+    const order = arrive();
+    const token = await aggregatedQuote(order.id);
+    const id = pick();
+    const before = {
+      balance: await balanceFen(),
+      bills: billCount(),
+      row: db().prepare('SELECT * FROM coupons WHERE id = ?').get(id),
+    };
+    const res = await call('POST', 'v3/dispatch/order/create', { delivery_no: token, coupon_id: id });
+    expect(res.response.success).toBe(0);
+    expect(res.response.description).toContain(text);
+    expect(dispatchOf(order.id)).toBeUndefined();
+    expect(await balanceFen()).toBe(before.balance);
+    expect(billCount()).toBe(before.bills);
+    expect(db().prepare('SELECT * FROM coupons WHERE id = ?').get(id)).toEqual(before.row);
+    // The quote is still good: the same dispatch goes through without the coupon.
+    expect((await call('POST', 'v3/dispatch/order/create', { delivery_no: token })).response.success).toBe(1);
+  });
+});
+
 describe('the aggregate balance under load', () => {
   it('credits 20 concurrent recharges exactly once each, one bill apiece', async () => {
     const before = await balanceFen();

@@ -55,6 +55,16 @@ export function availableCoupons(db: Database, restaurantId: number, nowMs: numb
     .all(restaurantId, today) as CouponRow[];
 }
 
+/** The account's coupon `id` if it can pay a dispatch now; refuses, saying why, when it cannot. */
+export function usableCoupon(db: Database, restaurantId: number, id: number, nowMs: number): CouponRow {
+  const c = db.prepare('SELECT * FROM coupons WHERE id = ? AND restaurant_id = ?').get(id, restaurantId) as
+    CouponRow | undefined;
+  if (!c) throw new Refusal('优惠券不存在', '404');
+  if (c.used_at !== null) throw new Refusal('该优惠券已使用，请重新选择', '409');
+  if (c.expire_date < Number(dayKey(nowMs))) throw new Refusal('该优惠券已过期，请重新选择', '410');
+  return c;
+}
+
 export function couponRecord(c: CouponRow) {
   return { id: c.id, fee: c.fee, expire_date: c.expire_date, name: '跑腿发单通用券' };
 }
