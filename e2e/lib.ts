@@ -51,7 +51,8 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
 
 /** The app's modal dialog (titled "提示" for messages); waits until it shows and answers its text. */
 export async function modalText(page: Page): Promise<string> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true });
+  // A dialog that is closing stays visible while it fades; the one asked about is the one coming.
+  const dialog = page.locator('.van-dialog:not([class*="leave"])').filter({ visible: true });
   await dialog.first().waitFor({ state: 'visible' });
   return ((await dialog.first().locator('.van-dialog__message').textContent()) ?? '').trim();
 }
@@ -64,9 +65,10 @@ export async function expectModal(page: Page, message: string): Promise<void> {
 }
 
 export async function confirmModal(page: Page): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true }).first();
+  const dialog = page.locator('.van-dialog:not([class*="leave"])').filter({ visible: true }).first();
+  const handle = await dialog.elementHandle();
   await dialog.locator('.van-dialog__confirm').tap();
-  await dialog.waitFor({ state: 'hidden' });
+  await handle?.waitForElementState('hidden');
 }
 
 /** Waits for a toast with this text. */
@@ -169,4 +171,51 @@ export async function loginThroughPage(ctx: JourneyContext, page: Page, phone: s
     return text !== null && Boolean((JSON.parse(text) as { uuid?: string }).uuid);
   });
   await waitForRoute(page, 'pages/home/home');
+}
+
+/**
+ * The mine tab of an account without head picture or nickname opens the account info page once a day,
+ * the first time it lists a shop. Waits until the mine tab shows a shop, leaving that page if it opened.
+ */
+export async function mineShopsShown(page: Page, timeout = 15_000): Promise<void> {
+  const profile = 'pages/mine/mineInfo';
+  await page.waitForFunction(
+    (route) => {
+      const top = document.querySelector('.page-layer--top');
+      if (!top) return false;
+      if (top.getAttribute('data-route') === route) return true;
+      return (
+        top.getAttribute('data-route') === 'pages/mine/mine' && !!top.querySelector('[data-test="mine-shop"]')
+      );
+    },
+    profile,
+    { timeout },
+  );
+  if ((await topRoute(page)) === profile) {
+    await page.locator('.page-layer--top .cus-header__left').first().tap();
+    // Leaving an account without head picture asks first: "取消" leaves, "确定" stays to complete it.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.page-layer--top')?.getAttribute('data-route') === 'pages/mine/mine' ||
+        [...document.querySelectorAll('.van-dialog')].some(
+          (d) => (d as HTMLElement).offsetParent !== null && !d.className.includes('leave'),
+        ),
+    );
+    const ask = page.locator('.van-dialog:not([class*="leave"])').filter({ visible: true });
+    if ((await ask.count()) > 0) await ask.first().locator('.van-dialog__cancel').tap();
+    await waitForRoute(page, 'pages/mine/mine');
+  }
+}
+
+/**
+ * Marks the once-a-day head-picture prompt as shown today on this device, for journeys on new accounts
+ * that are not about it (the mine tab would otherwise open the account info page the moment it first
+ * lists a shop).
+ */
+export async function profilePromptShownToday(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    window.localStorage.setItem('jz_updateHeader_auto', JSON.stringify(JSON.stringify(midnight)));
+  });
 }

@@ -14,7 +14,7 @@ export interface MoneyLogin {
   phone: string;
 }
 
-/** Logs a fresh demo copy in and opens "跑腿发单" with its cards loaded. */
+/** Logs a fresh demo copy in and opens "跑腿发单" from the mine tab, with its cards loaded. */
 export async function openFadan(
   ctx: JourneyContext,
   options?: Parameters<JourneyContext['newPage']>[0],
@@ -24,7 +24,10 @@ export async function openFadan(
   await loginThroughPage(ctx, page, phone);
   const account = (await storedValue(page, 'account')) as { uuid?: string } | null;
   assert(account?.uuid, 'the account is stored after the login');
-  await openApp(page, 'pages/mine/fadan');
+  // As the user goes there: the mine tab's row "跑腿发单".
+  await openApp(page, 'pages/mine/mine');
+  await waitForRoute(page, 'pages/mine/mine');
+  await page.locator('[data-test="mine-fadan"] .cus-item').first().tap();
   await waitForRoute(page, 'pages/mine/fadan');
   await page.locator('[data-test="courier-card"][data-code="QMO"]').waitFor();
   return { page, uuid: account.uuid, phone };

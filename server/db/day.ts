@@ -10,6 +10,7 @@ import { PRIVACY_PLACEHOLDER } from '../routes/orders';
 import { OWN_TEAM, PLATFORMS } from '../routes/dispatch';
 import { courierFor } from '../courier';
 import { balanceFen, chargeBalance } from '../routes/money';
+import { cancelOrderPrint, printedJobWriter, receiveOrder } from '../orderInflow';
 
 interface Shop {
   id: number;
@@ -128,7 +129,7 @@ export function ensureTodayOrders(db: Database, nowMs: number): number {
 function shopsOf(db: Database, restaurantId: number): Shop[] {
   return db
     .prepare(
-      'SELECT id, name, source, bind_type, lat, lng, address FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id',
+      'SELECT id, name, source, bind_type, lat, lng, address FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL AND is_closed = 0 ORDER BY id',
     )
     .all(restaurantId) as Shop[];
 }
@@ -328,7 +329,14 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
     });
     const orderId = Number(info.lastInsertRowid);
     flow.run(orderId, created, '接收订单', null);
-    flow.run(orderId, clamp(created + 20), '打印小票成功', null);
+    const writeFlow = (content: string, at: number) => void flow.run(orderId, clamp(at), content, null);
+    receiveOrder(
+      db,
+      shop.id,
+      created,
+      writeFlow,
+      printedJobWriter(db, restaurantId, clamp(created + 20) * 1000),
+    );
     if (selfRider) {
       flow.run(orderId, clamp(created + 12 * 60), '骑手取餐', selfRider);
       flow.run(orderId, clamp(created + 15 * 60), '骑手收餐', selfRider);
@@ -337,7 +345,11 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
     if (doneAt && selfRider) flow.run(orderId, doneAt, '订单完成', selfRider);
     if (kind === 'ignore') flow.run(orderId, clamp(created + 60), '商家忽略配送', null);
     if (kind === 'prepared') flow.run(orderId, clamp(created + 5 * 60), '商家已出餐', null);
-    if (kind === 'cancel_order') flow.run(orderId, clamp(created + 3 * 60), '顾客取消订单', null);
+    if (kind === 'cancel_order') {
+      const at = clamp(created + 3 * 60);
+      flow.run(orderId, at, '顾客取消订单', null);
+      cancelOrderPrint(db, shop.id, at, writeFlow, printedJobWriter(db, restaurantId, at * 1000));
+    }
 
     const dispatchKinds: Kind[] = [
       'done_dispatch',

@@ -147,8 +147,11 @@ describe('shop transfer', () => {
     expect((await shops()).some((s) => s.id === a.id || s.id === b.id)).toBe(false);
     const theirs = await shops(kit.other.uuid);
     expect(theirs.filter((s) => s.id === a.id || s.id === b.id)).toHaveLength(2);
-    // The printers stayed behind, so no binding follows the shops.
+    // Both printers of the first shop also print for shops the sender keeps: they stay, the bindings go.
     expect(theirs.find((s) => s.id === a.id)!.print_formats).toEqual([]);
+    expect(
+      kit.rows('SELECT 1 FROM merchant_format_bindings WHERE merchant_id IN (?, ?)', a.id, b.id),
+    ).toEqual([]);
 
     expect(kit.pushes.map((p) => [p.uuid, p.type])).toEqual([
       [kit.admin.uuid, 'merchant_transfer'],
@@ -163,6 +166,56 @@ describe('shop transfer', () => {
     expect(ok(await kit.call('merchant_qr_transfer', { event_uuid: eventUuid }, kit.admin.uuid))).toBe(false);
     const received = await kit.call('merchant_qr_transfer', { event_uuid: eventUuid }, kit.other.uuid);
     expect(received.merchant_ids).toEqual([a.id, b.id]);
+  });
+
+  it('takes the shops’ orders of today, and their bindings with the printers only they use', async () => {
+    const sources = ['美团', '饿了么', '快团团', '自创建店铺'];
+    const moved = sources.map((src) =>
+      kit.admin.shops.find((s) => s.source === src && (src !== '美团' || s.bind_type === 1))!,
+    );
+    const kept = kit.admin.shops.find((s) => s.source === '开心点餐')!;
+    const now = Date.now();
+    const order = kit.db.prepare(
+      `INSERT INTO orders (restaurant_id, merchant_id, merchant_name, outer_order_id, day_seq, source, created_time, delivery_time)
+       VALUES (?, ?, '', ?, '1', '美团', ?, ?)`,
+    );
+    const today = Math.floor(now / 1000) - 60;
+    const lastWeek = today - 7 * 86_400;
+    order.run(kit.admin.id, moved[0].id, 'T1', today, today + 1800);
+    order.run(kit.admin.id, moved[0].id, 'T2', lastWeek, lastWeek + 1800);
+    order.run(kit.admin.id, kept.id, 'T3', today, today + 1800);
+    const bindingsBefore = kit.rows(
+      `SELECT b.id, b.merchant_id, b.printer_id, b.print_count, f.name FROM merchant_format_bindings b
+       JOIN printer_formats f ON f.id = b.restaurant_printer_format_id ORDER BY b.id`,
+    );
+
+    const body = await kit.call('merchant_transfer', {
+      merchant_ids: moved.map((s) => s.id),
+      phone: kit.other.phone,
+    });
+    expect(ok(body)).toBe(true);
+
+    expect(kit.rows('SELECT outer_order_id, restaurant_id FROM orders ORDER BY outer_order_id')).toEqual([
+      { outer_order_id: 'T1', restaurant_id: kit.other.id },
+      { outer_order_id: 'T2', restaurant_id: kit.admin.id },
+      { outer_order_id: 'T3', restaurant_id: kit.admin.id },
+    ]);
+    // The two cloud printers printed only for the moved shops: they and every binding go along, with
+    // the bound formats copied into the receiving account under their names.
+    const after = kit.rows(
+      `SELECT b.id, b.merchant_id, b.printer_id, b.print_count, f.name, f.restaurant_id AS owner, p.restaurant_id AS printer_owner
+       FROM merchant_format_bindings b JOIN printer_formats f ON f.id = b.restaurant_printer_format_id
+       JOIN printers p ON p.id = b.printer_id ORDER BY b.id`,
+    ) as Record<string, unknown>[];
+    expect(after.map(({ owner: _o, printer_owner: _p, ...b }) => b)).toEqual(bindingsBefore);
+    expect(after.every((b) => b.owner === kit.other.id && b.printer_owner === kit.other.id)).toBe(true);
+    const theirs = await shops(kit.other.uuid);
+    const eleme = theirs.find((s) => s.id === moved[1].id)!;
+    expect((eleme.print_formats as unknown[]).length).toBe(1);
+    // The sender keeps its formats and the label printer, and no longer lists the moved printers.
+    const printers = (await kit.call('printer_list')).printers as { name: string }[];
+    expect(printers.map((p) => p.name)).toEqual(['标签打印机']);
+    expect(((await kit.call('restaurant_printer_format_list')).formats as unknown[]).length).toBe(3);
   });
 
   it.each([

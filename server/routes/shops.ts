@@ -18,6 +18,7 @@ import {
 } from '../context';
 import { insertShop, localYmd, type NewShop } from '../db/shops';
 import { defaultFormatId } from '../db/printing';
+import { transferShops } from '../db/transfer';
 import { webBase } from '../web/base';
 import { flag } from '../../src/store/ops/common';
 
@@ -310,20 +311,14 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     if (target.id === account.id) throw new Refusal('不能转移给当前账号自己');
     const from = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(account.id) as { uuid: string };
     const eventUuid = randomUUID();
-    const now = ctx.now();
-    db.transaction(() => {
-      const move = db.prepare('UPDATE merchants SET restaurant_id = ? WHERE id = ? AND restaurant_id = ?');
-      // The printers stay with the old account, so their bindings cannot follow the shop.
-      const unbind = db.prepare('DELETE FROM merchant_format_bindings WHERE merchant_id = ?');
-      for (const shop of shops) {
-        move.run(target.id, shop.id, account.id);
-        unbind.run(shop.id);
-      }
-      db.prepare(
-        `INSERT INTO merchant_transfers (event_uuid, from_restaurant_id, to_restaurant_id, merchant_ids, created_at, received_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(eventUuid, account.id, target.id, JSON.stringify(ids), now, now);
-    })();
+    transferShops(
+      db,
+      account.id,
+      target.id,
+      shops.map((shop) => shop.id),
+      ctx.now(),
+      { eventUuid },
+    );
     const message = {
       event_uuid: eventUuid,
       merchant_ids: ids,

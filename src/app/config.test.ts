@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveDeployment } from './config';
+import { resolveDeployment, storageUploadUrl } from './config';
 import { HOMES } from './globalData';
 import { ROUTES, TAB_BAR } from './routes';
 
@@ -62,5 +62,24 @@ describe('route table, tab bar and homes', () => {
 
   it('starts the home list with a route that exists', () => {
     expect(ROUTES.some((r) => r.route === HOMES[0])).toBe(true);
+  });
+});
+
+describe('storageUploadUrl', () => {
+  const creds = { bucket: 'quillo-head', end_point: 'oss-cn-hangzhou' };
+  it.each([
+    ['the local service’s own storage', resolveDeployment(local), 'http://127.0.0.1:8080/oss/quillo-head'],
+    [
+      'the storage service’s form when no address is set',
+      { storageUrl: '', storageDomain: 'storage.example.com' },
+      'https://quillo-head.oss-cn-hangzhou.storage.example.com',
+    ],
+    [
+      'a template of its own, without a trailing "/"',
+      { storageUrl: 'https://{end_point}.cdn.example.com/{bucket}/', storageDomain: '' },
+      'https://oss-cn-hangzhou.cdn.example.com/quillo-head',
+    ],
+  ])('is %s', (_case, deployment, url) => {
+    expect(storageUploadUrl(deployment, creds)).toBe(url);
   });
 });

@@ -56,6 +56,9 @@ export interface DeploymentConfig {
   privacyUrl: string;
   manualUrl: string;
   printerHelpUrl: string;
+  /** Logos of the two platforms built into the bind-shop page. */
+  meituanLogoUrl: string;
+  elemeLogoUrl: string;
   /** Map tiles of the location picker, "…/{z}/{x}/{y}.png"; empty: the picker shows no map. */
   mapTileUrl: string;
 }
@@ -130,6 +133,8 @@ export function resolveDeployment(
     privacyUrl: `${origin}/${HELP_PATHS.privacy}`,
     manualUrl: `${origin}/${HELP_PATHS.manual}`,
     printerHelpUrl: `${origin}/${HELP_PATHS.printer}`,
+    meituanLogoUrl: `${origin}/static/meituan.png`,
+    elemeLogoUrl: `${origin}/static/eleme.png`,
     mapTileUrl: '',
   };
 

@@ -98,6 +98,9 @@ describe('maskSecrets', () => {
       `{"phone":"138****5678","code":"${MASK}","uuid":"abcd***"}`,
     );
     expect(maskText(`url http://h/api/x?uuid=${UUID}`)).toBe('url http://h/api/x?uuid=3f2b***');
+    expect(maskText('http://h/applet/stats?uuid=acct-0001&source=app&phone=13812345678')).toBe(
+      'http://h/applet/stats?uuid=acct***&source=app&phone=138****5678',
+    );
   });
 
   it('copies nothing when nothing needs masking, and only the path to what does', () => {

@@ -76,6 +76,9 @@ const UUID_IN_TEXT = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]
  */
 const JSON_MEMBER = /(\\?)"([A-Za-z][A-Za-z0-9_-]{0,39})\1"(\s*:\s*)(?:\1"((?:(?!\1")[^"])*)\1"|(\d+))/g;
 
+/** A `name=value` parameter of an address's query (the statistics page is opened with `?uuid=`). */
+const QUERY_MEMBER = /([?&])([A-Za-z][A-Za-z0-9_-]{0,39})=([^&#\s"']*)/g;
+
 function maskMemberText(name: string, text: string): string | null {
   if (isSecretName(name)) return text === '' ? text : MASK;
   if (isAccountIdName(name)) return maskAccountId(text);
@@ -96,6 +99,12 @@ export function maskText(text: string): string {
         return `${esc}"${name}${esc}"${colon}${esc}"${masked}${esc}"`;
       },
     );
+  }
+  if (out.includes('=')) {
+    out = out.replace(QUERY_MEMBER, (whole, sep: string, name: string, value: string) => {
+      const masked = maskMemberText(name, value);
+      return masked === null || masked === value ? whole : `${sep}${name}=${masked}`;
+    });
   }
   if (out.length >= 11) {
     out = out.replace(MOBILE_IN_TEXT, maskPhone);

@@ -48,7 +48,13 @@ it('logging in and watching the board writes no account id and no full phone num
   cleanups.push(() => service.close());
   await service.server.main.listen({ host: '127.0.0.1', port: 0 });
   const port = (service.server.main.server.address() as AddressInfo).port;
-  // Everything that can write to the console does, socket diagnostics included.
+  // Everything that can write to the console does: request bodies and socket diagnostics included.
+  app.log.setInit({ isLog: true, name: app.config.logName });
+  app.mr.setInit({
+    host: app.config.deployment.mainHost,
+    fadan_host: app.config.deployment.dispatchHost,
+    islogparam: true,
+  });
   (app.socket as unknown as { isLog: boolean }).isLog = true;
 
   const settle = async () => {

@@ -133,6 +133,35 @@ describe('pages/mine/fadan: automatic dispatch', () => {
   });
 });
 
+describe('pages/mine/fadan: a refused settings change', () => {
+  it('shows the service’s reason and keeps the switch as the user set it, without reloading', async () => {
+    const f = await fixture();
+    // A delay the settings page never offers, left by an older version.
+    f.run('UPDATE restaurants SET interval_min = 7 WHERE id = ?', f.restaurant.id);
+    const w = await openPage(f);
+    const loads = f.sent('v2/dispatch/company_list').length;
+    await w.find('[data-test="fadan-auto-switch"]').trigger('click');
+    await f.settle();
+    expect(f.mem.ui.lastModal()?.content).toContain('自动发单时间');
+    expect(w.find('[data-test="fadan-delay"]').text()).toContain('顾客下单后7分钟');
+    expect(f.sent('v2/dispatch/company_list')).toHaveLength(loads);
+    expect(f.row('SELECT is_auto_dispatch FROM restaurants WHERE id = ?', f.restaurant.id)).toEqual({
+      is_auto_dispatch: 0,
+    });
+
+    // Choosing one of the six delays puts it right.
+    f.mem.ui.answerActionSheets(0);
+    await w.find('[data-test="fadan-delay-choose"]').trigger('click');
+    await f.settle();
+    expect(
+      f.row('SELECT is_auto_dispatch, interval_min FROM restaurants WHERE id = ?', f.restaurant.id),
+    ).toEqual({
+      is_auto_dispatch: 1,
+      interval_min: 5,
+    });
+  });
+});
+
 describe('pages/mine/fadan: recharge by card', () => {
   it.each([
     ['QMO', { nav: '/pages/mine/fadanJuheAccount' }],

@@ -246,6 +246,20 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     });
   }
 
+  /**
+   * Back `n` entries, to the entry of the page at `depth`. A remote page shown in a frame adds history
+   * entries of its own as it navigates (a form it posts, a link it follows), and going back then lands
+   * inside the frame's history: step over those until the address names the page on top again.
+   */
+  async function traverseBack(n: number, depth: number): Promise<void> {
+    await traverse(-n);
+    for (let i = 0; i < 50; i++) {
+      const s = win.history.state;
+      if (!isOurState(s) || s.__nav !== session || s.depth <= depth) return;
+      await traverse(-1);
+    }
+  }
+
   function pushEntry(layer: StackLayer, depth: number) {
     historyOp(() => win.history.pushState(entryState(depth, layer), '', urlOf(layer.route, layer.query)));
   }
@@ -290,7 +304,10 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     for (let i = 0; i < n; i++) unloadLayer(stack.pop()!);
     top()?.controller.show();
     publish();
-    if (withHistory) historyOp(() => traverse(-n));
+    if (withHistory) {
+      const depth = stack.length;
+      historyOp(() => traverseBack(n, depth));
+    }
   }
 
   async function doRelaunch(route: string, query: PageQuery, withHistory: boolean) {

@@ -109,6 +109,24 @@ function setup(opts: { start?: string; pages?: string[] } = {}) {
   return { nav, log, toasts, win, root, settle, routes, visible, unmount: () => vue.unmount() };
 }
 
+describe('page stack and frames', () => {
+  it('steps over the history entries a framed remote page added, so back lands on the page before', async () => {
+    const t = setup();
+    await t.nav.start();
+    await t.nav.navigateTo('/pages/mine/web');
+    await t.settle();
+    // The remote page posts a form and follows a link: two entries under the web page's own state.
+    const web = t.win.entries[t.win.index()];
+    t.win.history.pushState(web.state, '', web.url);
+    t.win.history.pushState(web.state, '', web.url);
+    await t.nav.navigateBack(1);
+    await t.settle();
+    expect(t.routes()).toEqual(['home']);
+    expect(t.win.location.pathname).toBe('/pages/home/home');
+    expect(t.win.index()).toBe(0);
+  });
+});
+
 describe('page stack', () => {
   it('opens, covers and uncovers pages with the lifecycle in order', async () => {
     const t = setup();

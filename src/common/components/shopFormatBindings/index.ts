@@ -1,0 +1,2 @@
+export { default as ShopFormatBindings } from './ShopFormatBindings.vue';
+export * from './bindings';

@@ -1,0 +1,1 @@
+export { default as ShopPrinterChooser } from './ShopPrinterChooser.vue';
