@@ -151,9 +151,8 @@ export function uniquePhone(): string {
 
 /**
  * Logs in through the login page, from a fresh page: accepts the privacy policy, types the number,
- * passes the picture code, sends and types the SMS code. Ends on the order board. An account
- * without shops (a `ctx.freshPhone()` number) is then sent on to the mine tab: wait for
- * `waitForRoute(page, 'pages/mine/mine')` after this.
+ * passes the picture code, sends and types the SMS code. Ends on the order board (on the mine tab for
+ * an account without shops).
  */
 export async function loginThroughPage(ctx: JourneyContext, page: Page, phone: string): Promise<void> {
   await openApp(page, 'pages/login/login');
@@ -170,7 +169,31 @@ export async function loginThroughPage(ctx: JourneyContext, page: Page, phone: s
     const text = window.localStorage.getItem('account');
     return text !== null && Boolean((JSON.parse(text) as { uuid?: string }).uuid);
   });
-  await waitForRoute(page, 'pages/home/home');
+  await waitForLanding(page);
+}
+
+/**
+ * Waits for the page a login lands on: the order board, or for an account without shops the mine
+ * tab, to which the board sends it on its first show. Answers that route.
+ */
+export async function waitForLanding(page: Page, timeout = 15_000): Promise<string> {
+  const handle = await page.waitForFunction(
+    () => {
+      const text = window.localStorage.getItem('account');
+      const account = text
+        ? (JSON.parse(text) as { config?: { account_ability?: { merchants_count?: unknown } } })
+        : null;
+      // The configuration arrives with the board's login check; until then the landing is not known.
+      if (!account?.config) return null;
+      const want =
+        Number(account.config.account_ability?.merchants_count) > 0 ? 'pages/home/home' : 'pages/mine/mine';
+      const top = document.querySelector('.page-layer--top')?.getAttribute('data-route');
+      return top === want && window.location.pathname.replace(/^\/+/, '') === want ? want : null;
+    },
+    undefined,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as string;
 }
 
 /**

@@ -17,8 +17,8 @@ import {
   openApp,
   pictureCode,
   storedValue,
-  waitForRoute,
   afterPaint,
+  waitForLanding,
 } from '../lib';
 
 const isLoginCall = (url: string) => new URL(url).pathname.endsWith('/api/v4/validate/login');
@@ -115,8 +115,9 @@ export default async function login(ctx: JourneyContext): Promise<void> {
   await codeField.fill(ctx.smsCode);
   await loginButton.tap();
   await expectToast(page, '登录成功');
-  await waitForRoute(page, 'pages/home/home');
-  await ctx.shot(page, 'order-board');
+  // A new account has no shop yet: the board sends it on to the mine tab.
+  assertEqual(await waitForLanding(page), 'pages/mine/mine', 'landing of an account without shops');
+  await ctx.shot(page, 'landing');
 
   const account = (await storedValue(page, 'account')) as Record<string, unknown> | null;
   assert(

@@ -349,6 +349,18 @@ describe('mine tab account menu', () => {
     expect(helped.w.get('[data-test="mine-name"]').text()).toContain('代被帮助的店');
     expect(helped.w.get('[data-test="mine-phone"]').text()).toBe('13700009999');
     expect(await menu(helped)).toEqual(['账号信息', '其他账号', '退出']);
+
+    // A clerk of a restaurant group: the band over the picture, the own account's menu.
+    const clerk = await openMine();
+    const a = clerk.app.ls.getAccount();
+    clerk.app.ls.setAccount({
+      ...a,
+      config: { account_ability: { id: 1, has_group: true, is_group_manager: false } },
+    });
+    await clerk.reshow();
+    expect(clerk.w.get('[data-test="mine-clerk"]').text()).toBe('店员');
+    expect(clerk.w.find('[data-test="mine-mirror-badge"]').exists()).toBe(false);
+    expect(await menu(clerk)).toEqual(['账号信息', '其他账号', '复位账号']);
   });
 
   it('"其他账号" forgets the stored account and what the page showed before the login page opens', async () => {
