@@ -10,6 +10,7 @@
 import type { Database } from 'better-sqlite3';
 import { dayKey, type ServerContext } from './context';
 import { addFlow } from './routes/orders';
+import { cancelOrderPrint, queuedJobWriter, receiveOrder } from './orderInflow';
 
 /** What `dispatch_status` carries for the events of this module. */
 export type FeedEvent = 'new_order' | 'order_cancel' | 'apply_refund';
@@ -117,6 +118,7 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
       countInflow.run(Number(day), shop.id);
       return orderId;
     })();
+    receiveOrder(db, shop.id, nowSec, (content, at) => addFlow(db, id, at, content), queuedJobWriter(ctx));
     push(restaurantId, 'new_order', id);
     return id;
   }
@@ -124,16 +126,23 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
   function customerCancel(orderId: number): boolean {
     const row = db
       .prepare(
-        `SELECT o.restaurant_id FROM orders o WHERE o.id = ? AND o.status IN ('init', 'prepared')
+        `SELECT o.restaurant_id, o.merchant_id FROM orders o WHERE o.id = ? AND o.status IN ('init', 'prepared')
            AND NOT EXISTS (SELECT 1 FROM dispatches d WHERE d.order_id = o.id AND d.status <> 'cancel')`,
       )
-      .get(orderId) as { restaurant_id: number } | undefined;
+      .get(orderId) as { restaurant_id: number; merchant_id: number } | undefined;
     if (!row) return false;
     const nowSec = Math.floor(ctx.now() / 1000);
     db.transaction(() => {
       db.prepare("UPDATE orders SET status = 'cancel' WHERE id = ?").run(orderId);
       addFlow(db, orderId, nowSec, '顾客取消订单');
     })();
+    cancelOrderPrint(
+      db,
+      row.merchant_id,
+      nowSec,
+      (content, at) => addFlow(db, orderId, at, content),
+      queuedJobWriter(ctx),
+    );
     push(row.restaurant_id, 'order_cancel', orderId);
     return true;
   }

@@ -115,3 +115,45 @@ describe('order inflow by the shop switches', () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM print_jobs WHERE kind = 'cancel'").get()).toEqual({ n: 0 });
   });
 });
+
+describe('orders arriving live', () => {
+  it('queues the receipts of an accepted order and of its cancellation on the bound printers', async () => {
+    const { startKit } = await import('./routes/testkit');
+    const kit = await startKit();
+    try {
+      // Only the Meituan shop accepted here stays open: bound to the front printer ×2 and the kitchen ×1.
+      const shop = kit.admin.shops.find((s) => s.source === '美团' && s.bind_type === 1)!;
+      kit.db
+        .prepare('UPDATE merchants SET is_closed = 1 WHERE restaurant_id = ? AND id <> ?')
+        .run(kit.admin.id, shop.id);
+      kit.db.prepare('UPDATE merchants SET is_print_cancel_order = 1 WHERE id = ?').run(shop.id);
+      const jobs = (kind: string) =>
+        kit.rows(
+          'SELECT printer_id, status FROM print_jobs WHERE merchant_id = ? AND kind = ? ORDER BY id',
+          shop.id,
+          kind,
+        ) as {
+          printer_id: number;
+          status: string;
+        }[];
+      const before = jobs('order').length;
+      const id = kit.server.feed.newOrder(kit.admin.id)!;
+      const flows = () =>
+        (
+          kit.rows('SELECT content FROM order_flows WHERE order_id = ? ORDER BY id', id) as {
+            content: string;
+          }[]
+        ).map((f) => f.content);
+      expect(flows()).toEqual(['接收订单', FLOW_TEXTS.accepted, FLOW_TEXTS.printed]);
+      const queued = jobs('order').slice(before);
+      expect(queued).toHaveLength(3);
+      expect(queued.every((j) => j.status === 'wait')).toBe(true);
+
+      expect(kit.server.feed.customerCancel(id)).toBe(true);
+      expect(jobs('cancel')).toHaveLength(3);
+      expect(flows()).toContain(FLOW_TEXTS.cancelPrinted);
+    } finally {
+      await kit.close();
+    }
+  });
+});

@@ -11,6 +11,8 @@
  * Every step is written to the order's records, so the merchant sees in the order history what happened.
  */
 import type { Database } from 'better-sqlite3';
+import type { ServerContext } from './context';
+import { printerCloud } from './printerCloud';
 
 export interface InflowShop {
   id: number;
@@ -120,4 +122,14 @@ export function printedJobWriter(db: Database, restaurantId: number, atMs: numbe
     "INSERT INTO print_jobs (restaurant_id, printer_id, merchant_id, format_id, kind, status, created_at) VALUES (?, ?, ?, ?, ?, 'done', ?)",
   );
   return (job) => void insert.run(restaurantId, job.printerId, job.merchantId, job.formatId, job.kind, atMs);
+}
+
+/** A job writer for orders arriving now: the receipt joins the printer's queue at its cloud. */
+export function queuedJobWriter(ctx: ServerContext): AddJob {
+  const printer = ctx.db.prepare('SELECT id, sn, printer_type, status FROM printers WHERE id = ?');
+  return (job) => {
+    const p = printer.get(job.printerId) as
+      { id: number; sn: string; printer_type: string; status: number } | undefined;
+    if (p) printerCloud(ctx).queue(p, { merchantId: job.merchantId, formatId: job.formatId, kind: job.kind });
+  };
 }

@@ -281,6 +281,9 @@ export interface SharePort {
   launchMiniProgram(opts: { id: string; path: string; type?: number }): Promise<void>;
 }
 
+/** The text a scan rejects with when the user closed the scanner without a code. */
+export const SCAN_CANCELLED = '已取消扫码';
+
 export interface ScannerPort {
   /** Scans a code with the camera; resolves with its text, rejects when cancelled or unavailable. */
   scanCode(): Promise<string>;

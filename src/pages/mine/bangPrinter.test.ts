@@ -204,6 +204,16 @@ describe('printer binding page', () => {
     expect(t.mem.ui.lastModal()?.content).toBe(WRONG_CODE);
     expect(t.w.get<HTMLInputElement>('[data-test="bang-sn"]').element.value).toBe('');
 
+    // Closing the scanner says nothing; a scanner that cannot work says why.
+    const modals = t.mem.ui.modals.length;
+    await t.w.get('[data-test="bang-scan"]').trigger('click');
+    await t.settle();
+    expect(t.mem.ui.modals.length).toBe(modals);
+    t.mem.scanner.answer(new Error('当前环境不支持扫码'));
+    await t.w.get('[data-test="bang-scan"]').trigger('click');
+    await t.settle();
+    expect(t.mem.ui.lastModal()?.content).toBe('当前环境不支持扫码');
+
     // A scanned keyless printer binds without a key.
     await t.type('芯烨');
     t.mem.scanner.answer(labelCode(factoryPrinter('芯烨', 5)));

@@ -8,6 +8,7 @@
  * page is about to leave, sends nothing.
  */
 import { reactive } from 'vue';
+import { SCAN_CANCELLED } from '@/platform';
 import type { AccountRecord } from '@/store/ls';
 import type { Answer } from '@/store/mr';
 import {
@@ -151,7 +152,10 @@ export function createBindPrinterFlow(deps: BindPrinterDeps) {
     let text: string;
     try {
       text = await deps.scan();
-    } catch {
+    } catch (err) {
+      // Closing the scanner is no error; a scanner that cannot work says why.
+      const why = err instanceof Error ? err.message : '';
+      if (why && why !== SCAN_CANCELLED) deps.message(why);
       return;
     }
     const reading = readPrinterCode(state.type, text);

@@ -150,15 +150,8 @@ function upload(
 export function createHeadPicture(deps: HeadPictureDeps) {
   let running = false;
 
-  async function change(): Promise<HeadPictureOutcome> {
-    const source = await deps.chooseSource();
-    if (!source) return 'cancelled';
-    let picked: PickedFile;
-    try {
-      picked = await deps.files.choosePicture({ sourceType: [source] });
-    } catch {
-      return 'cancelled';
-    }
+  /** From the chosen picture on; one at a time. */
+  async function send(picked: PickedFile): Promise<HeadPictureOutcome> {
     let file: PickedFile;
     try {
       file = await deps.files.shrinkPicture(picked, HEAD_PICTURE_MAX_SIDE);
@@ -211,12 +204,24 @@ export function createHeadPicture(deps: HeadPictureDeps) {
   }
 
   return {
-    /** One change at a time: a second tap while one runs does nothing. */
+    /**
+     * One upload at a time: a tap while one runs does nothing. Choosing is not guarded: a chooser the
+     * browser closes without telling (no "cancel" event) must not lock the picture for good.
+     */
     async change(): Promise<HeadPictureOutcome> {
+      if (running) return 'cancelled';
+      const source = await deps.chooseSource();
+      if (!source) return 'cancelled';
+      let picked: PickedFile;
+      try {
+        picked = await deps.files.choosePicture({ sourceType: [source] });
+      } catch {
+        return 'cancelled';
+      }
       if (running) return 'cancelled';
       running = true;
       try {
-        return await change();
+        return await send(picked);
       } finally {
         running = false;
       }

@@ -203,6 +203,18 @@ describe('account info: head picture', () => {
     expect(p.app.ls.getAccount().head_url).toBe(p.me.head_url);
   });
 
+  it('is not locked by a chooser the browser closed without telling', async () => {
+    const p = await openPage();
+    const choose = p.mem.files.choosePicture.bind(p.mem.files);
+    p.mem.files.choosePicture = () => new Promise(() => undefined);
+    p.mem.ui.answerActionSheets(0, 0);
+    await p.tapHead();
+    p.mem.files.choosePicture = choose;
+    p.mem.files.pickPictures(picture('head.png', PNG_HEAD, 1));
+    await p.tapHead();
+    expect(p.storedObjects().map((o) => o.key)).toEqual([`merch_${p.me.id}.png`]);
+  });
+
   it('during a help login shows the notice and changes the helped account', async () => {
     const p = await openPage({ phone: ADMIN_PHONE, helping: SECOND_PHONE });
     const helped = p.restaurant(SECOND_PHONE);

@@ -7,10 +7,11 @@
  * `barcode-detector` ponyfill, which is loaded only when the scanner opens. Its WebAssembly reader
  * is part of our build and served by our own origin: it is never fetched from anywhere else.
  */
-import type { ScannerPort } from '../index';
+import { SCAN_CANCELLED, type ScannerPort } from '../index';
+
+export { SCAN_CANCELLED };
 
 export const SCAN_UNAVAILABLE = '当前环境不支持扫码';
-export const SCAN_CANCELLED = '已取消扫码';
 export const SCAN_NO_CAMERA = '无法打开摄像头，请检查摄像头权限';
 export const SCAN_NO_CODE = '未识别到二维码，请重新选取';
 const HINT = '将二维码放入框内，即可自动扫描';
