@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { staticPictures } from './src/static/vite-plugin.ts';
 import { precompress } from './server/precompress.ts';
+import { preloadPage } from './src/app/vite-preload.ts';
 
 const service = `http://127.0.0.1:${process.env.MAIN_PORT || 8080}`;
 
@@ -25,6 +26,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
+    // A first visit without an account opens the login page: its code comes with the app's.
+    preloadPage('src/pages/login/login.vue'),
     // Last: compresses everything the build wrote, the service worker included.
     precompress(),
   ],

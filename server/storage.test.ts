@@ -179,6 +179,15 @@ describe('head picture storage', () => {
     expect(res.body).toContain('SecurityTokenExpired');
   });
 
+  it('refuses credentials handed out before the account was reset', async () => {
+    const creds = await credentials();
+    expect(ok(await kit.call('restaurant_logout', {}))).toBe(true);
+    const res = await upload({ creds });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('InvalidSecurityToken');
+    expect(kit.rows('SELECT key FROM stored_objects')).toEqual([]);
+  });
+
   it('takes as head picture only an object the account stored', async () => {
     const url = `http://127.0.0.1:8080/oss/quillo-head/merch_${kit.admin.id}.png`;
     const body = await kit.call('updateUserinfo_new', { switch_key: 'head_url', switch_value: url });

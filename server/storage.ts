@@ -50,15 +50,19 @@ function digest(secret: Buffer, text: string): string {
   return createHmac('sha256', secret).update(text).digest('base64url');
 }
 
-export function issueCredentials(ctx: ServerContext, restaurantId: number): OssCredentials {
+/**
+ * Temporary credentials for an account. Their secret and token are keyed with the account's current
+ * uuid too, so resetting the account (which rotates it) revokes credentials handed out before.
+ */
+export function issueCredentials(ctx: ServerContext, account: { id: number; uuid: string }): OssCredentials {
   const expires = ctx.now() + OSS_CREDENTIAL_MS;
-  const id = `STS.${restaurantId}.${expires}.${randomBytes(8).toString('hex')}`;
+  const id = `STS.${account.id}.${expires}.${randomBytes(8).toString('hex')}`;
   return {
     bucket: OSS_BUCKET,
     end_point: OSS_END_POINT,
     access_key_id: id,
-    access_key_secret: digest(ctx.keys.storage, `secret|${id}`),
-    security_token: digest(ctx.keys.storage, `token|${id}`),
+    access_key_secret: digest(ctx.keys.storage, `secret|${id}|${account.uuid}`),
+    security_token: digest(ctx.keys.storage, `token|${id}|${account.uuid}`),
     expiration: new Date(expires).toISOString(),
   };
 }
@@ -218,9 +222,13 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
       const m = /^STS\.(\d{1,12})\.(\d{1,15})\.[0-9a-f]{16}$/.exec(keyId);
       if (!m) throw new StorageError(403, 'InvalidAccessKeyId', '访问密钥无效');
       const now = ctx.now();
+      const restaurantId = Number(m[1]);
+      const owner = ctx.db.prepare('SELECT id, uuid FROM restaurants WHERE id = ?').get(restaurantId) as
+        { id: number; uuid: string } | undefined;
+      if (!owner) throw new StorageError(403, 'InvalidAccessKeyId', '访问密钥无效');
       const secret = ctx.keys.storage;
-      const expectedSecret = digest(secret, `secret|${keyId}`);
-      if (!token || !sameText(token, digest(secret, `token|${keyId}`)))
+      const expectedSecret = digest(secret, `secret|${keyId}|${owner.uuid}`);
+      if (!token || !sameText(token, digest(secret, `token|${keyId}|${owner.uuid}`)))
         throw new StorageError(403, 'InvalidSecurityToken', '安全令牌与临时凭证不符');
       if (Number(m[2]) <= now)
         throw new StorageError(403, 'SecurityTokenExpired', '临时凭证已过期，请重新获取');
@@ -233,11 +241,8 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
       rules.check('key', key);
       for (const [name, value] of form.fields) rules.check(name, value);
 
-      const restaurantId = Number(m[1]);
-      const owner = ctx.db.prepare('SELECT id FROM restaurants WHERE id = ?').get(restaurantId) as
-        { id: number } | undefined;
       const km = KEY_RULE.exec(key);
-      if (!owner || !km || km[1] !== String(owner.id))
+      if (!km || km[1] !== String(owner.id))
         throw new StorageError(403, 'AccessDenied', '只能上传当前账号的头像');
 
       const size = form.data.length;

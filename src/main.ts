@@ -57,9 +57,16 @@ vue.mount('#app');
 const first = firstRoute(window.location.pathname, Boolean(app.ls.getAccount().uuid));
 if (first) window.history.replaceState(null, '', first);
 void nav.start();
-// Dialogs and sheets are not part of the first page; fetch them as soon as the app is idle.
 const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
-idle(() => void preloadUi().catch(() => undefined));
+// Dialogs and sheets are not part of the first page, and only ever open after the user did something:
+// fetch them at the first touch or key, so they do not share a slow network with the first page.
+const preloadOnce = () => {
+  window.removeEventListener('pointerdown', preloadOnce, true);
+  window.removeEventListener('keydown', preloadOnce, true);
+  void preloadUi().catch(() => undefined);
+};
+window.addEventListener('pointerdown', preloadOnce, true);
+window.addEventListener('keydown', preloadOnce, true);
 
 // The offline shell: registered once the first page is up, so it never competes with it. A new
 // version waits until the user taps "有新版本，点击更新".

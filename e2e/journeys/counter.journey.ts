@@ -138,10 +138,17 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
     const offer = page.locator('[data-test="app-update"]');
     await offer.waitFor({ timeout: 20_000 });
     await ctx.shot(page, 'update-offered');
-    const reloaded = page.waitForEvent('load');
+    // The tap switches to the new version, which reloads the app: the old page's marker is gone and
+    // the board is back, under the new worker.
+    await page.evaluate(() => ((window as unknown as { __oldVersion: boolean }).__oldVersion = true));
     await offer.tap();
-    await reloaded;
-    await page.locator('[data-test="board-tabs"]').waitFor();
+    await page.waitForFunction(
+      () =>
+        !(window as unknown as { __oldVersion?: boolean }).__oldVersion &&
+        document.querySelector('[data-test="board-tabs"]') !== null,
+      undefined,
+      { timeout: 30_000 },
+    );
   } finally {
     writeFileSync(DIST_SW, original);
   }

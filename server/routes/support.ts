@@ -74,7 +74,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('oss_token', (req) => {
     const account = caller(req);
-    return { info: issueCredentials(ctx, account.id) };
+    return { info: issueCredentials(ctx, account) };
   });
 
   ops.handle('restaurant_by_phone_or_name', (req) => {
