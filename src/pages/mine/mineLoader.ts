@@ -114,6 +114,8 @@ export function createMineLoader(deps: MineDeps) {
   });
 
   let generation = 0;
+  /** The newest state report of this reload, for a printer list that arrives after it. */
+  let lastReports: PrinterStatusRecord[] | null = null;
   let firstLoad = true;
   let pulseTimer = 0;
   let pulseGrowing = true;
@@ -223,6 +225,7 @@ export function createMineLoader(deps: MineDeps) {
   function set_init_data() {
     const gen = ++generation;
     const current = () => gen === generation;
+    lastReports = null;
     state.account = deps.account();
     if (!state.store_dic.is_data) state.is_have_shop = deps.hasCampusShopConfig();
     state.is_some_data = [false, false, false];
@@ -258,6 +261,9 @@ export function createMineLoader(deps: MineDeps) {
       (res) => {
         if (!current()) return;
         state.printer_dic.printers = asList<PrinterRecord>(res.printers);
+        // The state report may have come first: show it on the printers now (unlisted ones were
+        // judged when it arrived).
+        if (lastReports) attachPrinterStatus(state.printer_dic.printers, lastReports);
         deps.publish({ printers: state.printer_dic.printers });
         fenPrinter();
         state.is_some_data[2] = true;
@@ -288,6 +294,7 @@ export function createMineLoader(deps: MineDeps) {
       (res) => {
         if (gen !== generation) return;
         const reports = asList<PrinterStatusRecord>(res.msg);
+        lastReports = reports;
         const unlisted = attachPrinterStatus(state.printer_dic.printers, reports);
         fenPrinter();
         if (reports.length === 0 || unlisted.length === 0) return;
