@@ -8,7 +8,7 @@
  *   never shares an account with another journey. `ctx.demoAccount()` answers the phone of a copy of
  *   the demo restaurant (same shops, printers, formats, orders, bills, coupons, courier accounts)
  *   that no other journey gets; `ctx.freshPhone()` answers a number without an account (its first
- *   login creates an empty restaurant, no shops). Call them as often as the journey needs accounts;
+ *   login creates an empty restaurant, no shops, which the board sends on to the mine tab). Call them as often as the journey needs accounts;
  *   each call is a new one. Log in with `loginThroughPage(ctx, page, phone)` from `./lib`, or for an
  *   order journey with `loginDemo(ctx)` from `./journeys/orders-support`.
  * - **SMS limit.** The service refuses a second SMS code for a number within a minute; with an

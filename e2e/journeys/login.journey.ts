@@ -25,6 +25,7 @@ const isLoginCall = (url: string) => new URL(url).pathname.endsWith('/api/v4/val
 
 export default async function login(ctx: JourneyContext): Promise<void> {
   const page = await ctx.newPage();
+  // A new number: the login creates its account, which has no shop yet.
   const phone = ctx.freshPhone();
   const phoneField = page.getByPlaceholder('请输入登录的手机号');
   const codeField = page.getByPlaceholder('请输入验证码');

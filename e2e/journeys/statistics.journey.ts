@@ -6,7 +6,7 @@ const STATISTICS_PATH = '/applet/business_statistics/realtime_overall';
 
 export default async function statistics(ctx: JourneyContext): Promise<void> {
   const page = await ctx.newPage();
-  await loginThroughPage(ctx, page, ctx.freshPhone());
+  await loginThroughPage(ctx, page, ctx.demoAccount());
   const uuid = ((await storedValue(page, 'account')) as { uuid: string }).uuid;
 
   const tab = page.locator('.tab-bar').getByText('统计', { exact: true }).first();

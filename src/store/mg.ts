@@ -306,18 +306,15 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
     const held = app.globalData[cache];
     if (held) return Promise.resolve(held as unknown as T[]);
     const [operation, member] = OPERATION[cache];
-    return new Promise((resolve) => {
-      app.mr[operation]({
-        data: {},
-        success: (res) => {
-          const list = res[member];
-          if (!Array.isArray(list)) return resolve(undefined);
-          app.globalData[cache] = list;
-          resolve(list as T[]);
-        },
-        fail: () => resolve(undefined),
-      });
-    });
+    return app.mr.call(operation).then(
+      (res) => {
+        const list = (res as Answer)[member];
+        if (!Array.isArray(list)) return undefined;
+        app.globalData[cache] = list;
+        return list as T[];
+      },
+      () => undefined,
+    );
   }
 
   const get_global_merchants = () => cached<ShopRecord>('merchants');
@@ -354,21 +351,18 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
 
   function get_rider_msg(id: unknown): Promise<RiderRecord | undefined> | null {
     if (missing(id)) return null;
-    return new Promise((resolve) => {
-      app.mr.rider_info({
-        data: { id },
-        success: (res) => {
-          const info = res.info;
-          if (!isRecord(info)) return resolve(undefined);
-          const rider = info as RiderRecord;
-          rider.id = id;
-          rider.name = rider.nick_name;
-          rider.url = rider.head_url;
-          resolve(rider);
-        },
-        fail: () => resolve(undefined),
-      });
-    });
+    return app.mr.call('rider_info', { id }).then(
+      (res) => {
+        const info = (res as Answer).info;
+        if (!isRecord(info)) return undefined;
+        const rider = info as RiderRecord;
+        rider.id = id;
+        rider.name = rider.nick_name;
+        rider.url = rider.head_url;
+        return rider;
+      },
+      () => undefined,
+    );
   }
 
   function setNotification<T extends NotificationRecord>(n: T): T {

@@ -6,7 +6,7 @@ import { CATALOGUE } from './catalogue';
 import { createFun } from './fun';
 import { createLs } from './ls';
 import { toLogText } from './log';
-import { createMr, type Answer, type RequestOptions } from './mr';
+import { createMr, OpFailure, type Answer, type RequestOptions } from './mr';
 
 const MAIN = 'https://main.test/api/';
 const FADAN = 'https://dispatch.test/api/';
@@ -453,4 +453,48 @@ describe('order detail and pushed orders', () => {
       [true, 'send'],
     ]);
   });
+});
+
+describe('promise form', () => {
+  it('resolves with the answer, after the success toast when one is asked for', async () => {
+    const t = setup();
+    t.http.setHandler(() => ok({ merchants: [{ id: 1 }] }));
+    const got = t.mr.call('restaurant_merchant_list', { page: 1 }, { suName: '好了' });
+    let settled = false;
+    void got.then(() => (settled = true));
+    await t.flush();
+    expect(settled).toBe(false);
+    t.clock.advance(50);
+    const res = await got;
+    expect(res.merchants).toEqual([{ id: 1 }]);
+    expect(t.http.requests[0].data).toMatchObject({ page: 1, uuid: 'own-uuid' });
+  });
+
+  it.each<[string, HttpReply, string, string]>([
+    [
+      'a refused operation',
+      answer({ response: { success: 0, description: '店铺不存在', errorcode: '404' } }),
+      '店铺不存在',
+      '404',
+    ],
+    ['a transport failure, after its one retry', transportFailure(600001), '请求失败请重试', ''],
+  ])(
+    'rejects with the failure record for %s, and shows the dialog with isModal',
+    async (_l, reply, text, code) => {
+      const t = setup();
+      t.http.setHandler(() => reply);
+      const got = t.mr.call('restaurant_merchant_list', {}, { isModal: true });
+      const err = await got.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(OpFailure);
+      const failure = err as OpFailure;
+      expect(failure.message).toBe(text);
+      expect(failure.errorcode).toBe(code);
+      expect(failure.operation).toBe('restaurant_merchant_list');
+      expect(typeof failure.record.response).toBe('object');
+      expect(t.ui.modals.map((m) => m.content)).toEqual([text]);
+    },
+  );
 });

@@ -1,10 +1,13 @@
 /**
  * The request module: one pipeline for every exchange with the two API hosts, and one named method
  * per server operation of the catalogue. Operations return nothing; they answer through the
- * `success` / `fail` callbacks of the options record they are given.
+ * `success` / `fail` callbacks of the options record they are given. `call(name, data, opts)` is the
+ * same request as a promise: it resolves with the answer and rejects with an `OpFailure` holding the
+ * failure record. Answers are typed by operation from the operation schemas (`./ops`).
  */
 import type { HttpAnswer, HttpFailure, HttpMethod, Platform } from '@/platform';
 import { CATALOGUE, type OperationName } from './catalogue';
+import type { OpAnswer, OpName } from './ops';
 
 /** Status record of every answer. */
 export interface ResponseStatus {
@@ -56,9 +59,35 @@ export interface RequestOptions<T extends Answer = Answer> {
   is_first_request?: boolean;
 }
 
-export type Operation = <T extends Answer = Answer>(opts: RequestOptions<T>) => void;
+/** What a successful operation answers: typed by its schema, or the open record for one without. */
+export type AnswerOf<N extends OperationName> = N extends OpName ? OpAnswer<N> : Answer;
 
-export type Operations = { [K in OperationName]: Operation };
+export type Operation<N extends OperationName = OperationName> = (opts: RequestOptions<AnswerOf<N>>) => void;
+
+export type Operations = { [K in OperationName]: Operation<K> };
+
+/** The request options of `call`: everything but the data and the callbacks. */
+export type CallOptions = Omit<RequestOptions, 'data' | 'success' | 'fail'>;
+
+/**
+ * A failed operation, as `call` rejects: `record` is the failure record the `fail` callback gets
+ * (with its `response`, or `res` for a transport failure); the message is the one the error dialog
+ * shows.
+ */
+export class OpFailure extends Error {
+  readonly operation: OperationName;
+  readonly record: Answer;
+  constructor(operation: OperationName, record: Answer) {
+    super(failureMessage(record) || TRANSPORT_FAILURE);
+    this.name = 'OpFailure';
+    this.operation = operation;
+    this.record = record;
+  }
+  /** The failure code of the answer ("" for a transport failure). */
+  get errorcode(): string {
+    return String(this.record.response?.errorcode ?? '');
+  }
+}
 
 export interface MrInit {
   host: string;
@@ -67,6 +96,12 @@ export interface MrInit {
 }
 
 export interface Mr extends Operations {
+  /**
+   * An operation as a promise: resolves with its answer, rejects with an `OpFailure` (after the
+   * pipeline showed what `opts` asked for: the error dialog with `isModal`). Only the first answer
+   * counts (the order detail may also come pushed).
+   */
+  call<N extends OperationName>(name: N, data?: RequestData, opts?: CallOptions): Promise<AnswerOf<N>>;
   setInit(init: MrInit): void;
   getHost(): string;
   getRealUrl(path: string, isFadan?: boolean): string;
@@ -212,7 +247,7 @@ export function createMr({ platform, ls, log, waiters }: MrDeps): Mr {
   const httpRequest_DELETE = wrapper('DELETE');
   const byMethod = { GET: httpRequest_GET, POST: httpRequest_POST, DELETE: httpRequest_DELETE };
 
-  const operations = {} as Record<OperationName, Operation>;
+  const operations = {} as Record<OperationName, (opts: RequestOptions) => void>;
   for (const op of CATALOGUE) {
     const send = byMethod[op.method];
     operations[op.name] =
@@ -225,8 +260,24 @@ export function createMr({ platform, ls, log, waiters }: MrDeps): Mr {
         : (opts) => send(op.path, opts as RequestOptions, op.label, op.addsUuid);
   }
 
+  function call<N extends OperationName>(
+    name: N,
+    data: RequestData = {},
+    opts: CallOptions = {},
+  ): Promise<AnswerOf<N>> {
+    return new Promise((resolve, reject) => {
+      operations[name]({
+        ...opts,
+        data,
+        success: (res) => resolve(res as AnswerOf<N>),
+        fail: (res) => reject(new OpFailure(name, res)),
+      });
+    });
+  }
+
   return {
-    ...operations,
+    ...(operations as Operations),
+    call,
     setInit(init: MrInit) {
       host = init.host ?? '';
       fadanHost = init.fadan_host ?? '';

@@ -28,9 +28,10 @@ export function callOp(
   data: Record<string, unknown>,
   opts: CallOptions = {},
 ): Promise<Answer | null> {
-  return new Promise((resolve) => {
-    app.mr[name]({ ...opts, data, success: (res) => resolve(res), fail: () => resolve(null) });
-  });
+  return app.mr.call(name, data, opts).then(
+    (res) => res as Answer,
+    () => null,
+  );
 }
 
 /** Asks with a cancel button; true on confirm, false on cancel or when the dialog cannot show. */

@@ -32,5 +32,5 @@ export function callDispatch<T extends Answer = Answer>(
   name: OperationName,
   opts: Omit<RequestOptions<T>, 'isFadan'>,
 ): void {
-  app.mr[name]<T>({ ...opts, isFadan: true } as RequestOptions<T>);
+  (app.mr[name] as (o: RequestOptions<T>) => void)({ ...opts, isFadan: true } as RequestOptions<T>);
 }
