@@ -15,6 +15,7 @@
  * The board's answers for the list figures are the service's own orders, copied under ids of their
  * own to the size wanted, and answered by the browser's request interception.
  */
+import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import {
   chromium,
@@ -353,7 +354,18 @@ async function scrollApp(ctx: Ctx, count: number): Promise<ScrollResult> {
     await throttle(page, false);
     // Let the first answer's work and the fetches ahead finish.
     await page.waitForTimeout(1500);
-    return await page.evaluate(([sel]) => window.__scroll(sel, 4000, 2500), [APP_SCROLLER] as const);
+    const profile = process.env.BENCH_PROFILE;
+    const cdp = profile ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const result = await page.evaluate(([sel]) => window.__scroll(sel, 4000, 2500), [APP_SCROLLER] as const);
+    if (cdp && profile) {
+      const { profile: data } = await cdp.send('Profiler.stop');
+      writeFileSync(`${profile}-${count}.cpuprofile`, JSON.stringify(data));
+    }
+    return result;
   } finally {
     await context.close();
   }

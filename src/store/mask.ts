@@ -79,11 +79,36 @@ const JSON_MEMBER = /(\\?)"([A-Za-z][A-Za-z0-9_-]{0,39})\1"(\s*:\s*)(?:\1"((?:(?
 /** A `name=value` parameter of an address's query (the statistics page is opened with `?uuid=`). */
 const QUERY_MEMBER = /([?&])([A-Za-z][A-Za-z0-9_-]{0,39})=([^&#\s"']*)/g;
 
+type Kind = 'secret' | 'account' | 'phone' | null;
+/** Member names recur in every record of a list: each is classified once. */
+const kinds = new Map<string, Kind>();
+
+function kindOf(name: string): Kind {
+  let kind = kinds.get(name);
+  if (kind === undefined) {
+    kind = isSecretName(name)
+      ? 'secret'
+      : isAccountIdName(name)
+        ? 'account'
+        : isPhoneName(name)
+          ? 'phone'
+          : null;
+    if (kinds.size < 5000) kinds.set(name, kind);
+  }
+  return kind;
+}
+
 function maskMemberText(name: string, text: string): string | null {
-  if (isSecretName(name)) return text === '' ? text : MASK;
-  if (isAccountIdName(name)) return maskAccountId(text);
-  if (isPhoneName(name)) return text.replace(DIGIT_RUN, maskPhone);
-  return null;
+  switch (kindOf(name)) {
+    case 'secret':
+      return text === '' ? text : MASK;
+    case 'account':
+      return maskAccountId(text);
+    case 'phone':
+      return text.replace(DIGIT_RUN, maskPhone);
+    default:
+      return null;
+  }
 }
 
 /** A text with the account ids, phone numbers and secrets it carries masked (the same text when none). */
@@ -125,11 +150,13 @@ export function maskSecrets<T>(value: T): T {
 
 function maskMember(name: string, member: unknown, ancestors: Set<object>): unknown {
   if (member === null || member === undefined || member === '') return member;
-  if (isSecretName(name)) return MASK;
-  if (typeof member === 'string' || typeof member === 'number') {
+  const kind = kindOf(name);
+  if (kind === 'secret') return MASK;
+  if (kind !== null && (typeof member === 'string' || typeof member === 'number')) {
     const masked = maskMemberText(name, String(member));
     if (masked !== null) return masked === String(member) ? member : masked;
   }
+  if (typeof member === 'number' || typeof member === 'boolean') return member;
   return mask(member, ancestors);
 }
 
