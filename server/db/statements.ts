@@ -4,7 +4,7 @@
  * statements serve every request, and a request no longer pays for compiling its SQL.
  *
  * The database also counts its writes (`writeGeneration`): every run of a statement that changes
- * data, and every `exec`, moves the count on. An answer computed from the database stays valid for as
+ * data, every `exec`, and every commit by another connection moves the count on. An answer computed from the database stays valid for as
  * long as the count has not moved, which is what lets a busy read be answered again without
  * recomputing it.
  *
@@ -59,8 +59,13 @@ export function prepareOnce(db: Database): Database {
   return db;
 }
 
-/** The database's write count; a database not set up by `prepareOnce` counts as ever changing. */
-export function writeGeneration(db: Database): number {
+/**
+ * The database's write count; a database not set up by `prepareOnce` counts as ever changing. Writes
+ * by another connection to the same file (a tool, a test seeding orders) move it too: SQLite's
+ * `data_version` changes whenever another connection commits.
+ */
+export function writeGeneration(db: Database): string {
   const state = (db as Tracked)[STATE];
-  return state ? state.generation : NaN;
+  if (!state) return `unknown ${Math.random()}`;
+  return `${state.generation} ${db.pragma('data_version', { simple: true }) as number}`;
 }

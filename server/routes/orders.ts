@@ -396,7 +396,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   // Every device of a restaurant reloads the same page on the same push: within one second and with
   // no write to the database in between, they get the answer already computed.
-  let boardCache = { generation: NaN, second: NaN, answers: new Map<string, Payload>() };
+  let boardCache = { generation: '', second: NaN, answers: new Map<string, Payload>() };
   ops.handle('restaurant_dispatch_orders', ({ params, account }) => {
     const page = params.page ?? 1;
     const status = params.status || 'init';
