@@ -30,19 +30,35 @@ async function openMine(page: Page): Promise<void> {
   await page.locator('[data-test="mine-shop-note"]').first().waitFor();
 }
 
-/** Taps the section header until the printer's report shows `text` (each opening asks for the state). */
-async function waitForReport(page: Page, sn: string, text: string): Promise<void> {
-  const report = row(page, sn).locator('[data-test="mine-printer-report"]');
+/**
+ * Opens the section until the printer's report shows `count` receipts printed: each opening asks for
+ * the state, and the printer prints a moment after the job was queued. The section is closed first
+ * when it is open, so every tap that is waited on is an opening; the answer is read to know whether
+ * this one brings the count, and then the row is waited on until it shows it.
+ */
+async function waitForReport(page: Page, sn: string, count: number): Promise<void> {
+  const header = cloudHeader(page);
+  const open = header.locator('img[src$="arr_up.png"]');
   for (let i = 0; i < 200; i++) {
-    const state = page.waitForResponse((r) => r.url().includes('/api/v2/printer/status'));
-    await cloudHeader(page).tap();
-    if (!(await row(page, sn).count())) await cloudHeader(page).tap();
-    await state;
-    await report.waitFor();
-    if ((await report.textContent())?.includes(text)) return;
-    // The printer prints a moment later: ask again once the next report has arrived.
+    if (await open.count()) {
+      await header.tap();
+      await open.waitFor({ state: 'detached' });
+    }
+    const state = page.waitForResponse(
+      (r) => new URL(r.url()).pathname.endsWith('/v2/printer/status') && r.request().method() === 'GET',
+    );
+    await header.tap();
+    const answer = (await (await state).json()) as { msg?: { printer_sn: string; count?: number }[] };
+    const report = answer.msg?.find((r) => String(r.printer_sn) === sn);
+    if (Number(report?.count) === count) {
+      await row(page, sn)
+        .locator('[data-test="mine-printer-count"]')
+        .filter({ hasText: new RegExp(`^\\s*${count}\\s*$`) })
+        .waitFor();
+      return;
+    }
   }
-  throw new Error(`printer ${sn} never reported "${text}"`);
+  throw new Error(`printer ${sn} never reported ${count} receipts printed`);
 }
 
 async function bindTyped(page: Page, sn: string, key: string): Promise<void> {
@@ -87,7 +103,7 @@ export default async function minePrinters(ctx: JourneyContext): Promise<void> {
   // Test print: the job waits on the printer's queue, then is printed and counted.
   await row(page, typed.sn).locator('[data-test="mine-printer-test"]').tap();
   await expectModal(page, '接口成功，请检查小票是否打印成功');
-  await waitForReport(page, typed.sn, '总打印：2');
+  await waitForReport(page, typed.sn, 2);
   await ctx.shot(page, 'job-counted');
 
   // Add a printer by scanning a picture of its label (the 易联云 code form).
