@@ -23,7 +23,13 @@ const BIN = join(ROOT, 'node_modules', '.bin');
 
 /** The fixed SMS code of the service under test: four digits, as the login page's code field takes. */
 const E2E_SMS_CODE = '2468';
-const COURIER_STEP_MS = 400;
+/**
+ * How long a simulated courier stays in each state. Journeys check that the board shows a dispatch in
+ * a state it only holds for one step (已发单 before a courier accepts, a dispatch cancelled before it
+ * is picked up): the push, the board's reload and its answer must all fit in one step, which on a
+ * busy machine takes well over the 400 ms that sufficed on an idle one.
+ */
+const COURIER_STEP_MS = 1500;
 /** Copies of the demo restaurant the service seeds for the journeys (`ctx.demoAccount()`), one per call. */
 const DEMO_COPIES = 120;
 const DEMO_COPY_PHONES = Array.from(

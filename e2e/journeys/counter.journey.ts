@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { assert, byText, openApp } from '../lib';
+import { afterPaint, assert, byText, openApp } from '../lib';
 import { loginDemo } from './orders-support';
 
 const DIST_SW = join(resolve(import.meta.dirname, '..', '..'), 'dist', 'sw.js');
@@ -34,12 +34,27 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
   // What the journey watches: every sound the app starts, and the page's visibility, which a headless
   // browser cannot change by itself.
   await page.addInitScript(() => {
-    const w = window as unknown as { __played: string[]; __setHidden(h: boolean): void };
+    const w = window as unknown as {
+      __played: string[];
+      __unlockTries: number;
+      __setHidden(h: boolean): void;
+    };
     w.__played = [];
+    // The app tries the player muted to learn whether sound is allowed; the count of tries settled
+    // tells when the board knows the answer.
+    w.__unlockTries = 0;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!this.muted) w.__played.push(new URL(this.src).pathname);
-      return play.call(this);
+      if (!this.muted) {
+        w.__played.push(new URL(this.src).pathname);
+        return play.call(this);
+      }
+      const started = play.call(this);
+      void started.then(
+        () => (w.__unlockTries += 1),
+        () => (w.__unlockTries += 1),
+      );
+      return started;
     };
     const w2 = window as unknown as { __notified: number };
     w2.__notified = 0;
@@ -68,13 +83,16 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
   // Sound is allowed after the first touch; where the browser still holds it back, the board asks.
+  // The touch starts a muted try of the player; once it has settled and the page has drawn its
+  // answer, the hint is gone (sound allowed) or stays (the browser still holds it back).
   const hint = page.locator('[data-test="sound-hint"]');
+  const askedFirst = (await hint.count()) > 0;
   await page.locator('[data-test="board-tab-init"]').tap();
-  const unlocked = await hint
-    .waitFor({ state: 'detached', timeout: 3000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!unlocked) {
+  if (askedFirst) {
+    await page.waitForFunction(() => (window as unknown as { __unlockTries: number }).__unlockTries > 0);
+    await afterPaint(page);
+  }
+  if (await hint.count()) {
     await hint.tap();
     await hint.waitFor({ state: 'detached' });
   }

@@ -2,7 +2,7 @@
  * Dispatching from the board: the popup lists the quotes with the cheapest chosen, another quote and a
  * coupon change the payable amount, "发单" creates the courier order and the board stands on "新订单"; by
  * pushed events alone and without a touch, the order is counted under "已发单", then "待取餐", "取餐" and
- * "完成" (the harness's courier takes one step every 400 ms, so the steps are read from the tab counts).
+ * "完成" (the harness's courier takes one step every COURIER_STEP_MS of run.ts, so the steps are read from the tab counts).
  * Then a dispatch is cancelled and the board lands on "取消" with that order in it.
  */
 import type { Page } from 'playwright-core';
