@@ -3,7 +3,12 @@
  * the object storage and the built client) and the dispatch API app, both on one database.
  * Nothing listens here; `main.ts` does, and tests use `inject` or listen on a free port themselves.
  */
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -191,6 +196,7 @@ function createApp(settings: Settings): FastifyInstance {
   void app.register(helmet, securityHeaders(settings));
   app.setErrorHandler(
     async (err: Error & { statusCode?: number; code?: string; validation?: SchemaError[] }, req, reply) => {
+      void reply.header('x-content-type-options', 'nosniff');
       if (err instanceof Refusal) {
         return reply.code(200).send(failureEnvelope(err.description, err.errorcode, err.errorText));
       }
@@ -257,9 +263,15 @@ function mountOperations(
     app.route({
       method: op.method,
       url: `/api/${op.path}`,
+      // The page policies (content security, framing, ...) are for documents; a JSON answer only
+      // needs to stay JSON, which `nosniff` says (here and in the error handler); skipping the rest
+      // halves the fixed cost of an answer.
+      // Set as route config (not `helmet: false`): the plugin may load after these routes are added.
+      config: { helmet: { skipRoute: true } } as FastifyContextConfig,
       // The operation's request schema checks the query (GET) or the body before the handler runs.
       schema: schema ? { [op.method === 'GET' ? 'querystring' : 'body']: schema.request } : undefined,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        void reply.header('x-content-type-options', 'nosniff');
         if (!handler) return reply.send(failureEnvelope(`本地服务暂不提供「${op.label.trim()}」功能`, '404'));
         const params = plainRecord(op.method === 'GET' ? req.query : req.body);
         if (!params) return reply.send(failureEnvelope('请求参数格式错误', '400'));

@@ -12,7 +12,6 @@ describe('security headers', () => {
     ['main', '/'],
     ['main', '/deploy.js'],
     ['main', '/pages/home/home'],
-    ['main', '/api/v4/validate/code?phone=1'],
     ['main', '/compacts/rest'],
     ['main', '/oss/quillo-head/merch_1.png'],
     ['dispatch', '/api/v1/open/kf/cfg'],
@@ -26,6 +25,25 @@ describe('security headers', () => {
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
   });
+
+  it.each([
+    ['main', 'GET', '/api/v4/validate/code?phone=1'],
+    ['main', 'GET', '/api/v1/common/restaurant/config?uuid=uuid-admin-0001'],
+    ['dispatch', 'POST', '/api/v1/open/kf/cfg'],
+  ] as const)(
+    'the JSON answer of %s %s %s is marked nosniff, without the page policies',
+    async (app, method, url) => {
+      const res = await kit.server[app].inject({
+        method,
+        url,
+        headers: { host: '127.0.0.1:8080' },
+        ...(method === 'POST' ? { payload: { uuid: 'uuid-admin-0001' } } : {}),
+      });
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    },
+  );
 
   it('lets the app page reach the dispatch API and the channel, frame its own pages and run its worker', async () => {
     const res = await kit.server.main.inject({
