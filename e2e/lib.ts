@@ -242,3 +242,25 @@ export async function profilePromptShownToday(page: Page): Promise<void> {
     window.localStorage.setItem('jz_updateHeader_auto', JSON.stringify(JSON.stringify(midnight)));
   });
 }
+
+/**
+ * Resolves once any socket the page opens from now on has been told its channel subscription is
+ * confirmed. Call it before the step that opens the socket: the confirmation may come before a wait
+ * registered afterwards could see it.
+ */
+export function channelSubscribed(page: Page, timeout = 15_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const deadline = setTimeout(
+      () => reject(new Error(`no channel subscription was confirmed within ${timeout} ms`)),
+      timeout,
+    );
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        if (String(f.payload).includes('confirm_subscription')) {
+          clearTimeout(deadline);
+          resolve();
+        }
+      }),
+    );
+  });
+}

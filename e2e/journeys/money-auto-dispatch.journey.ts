@@ -4,7 +4,7 @@
  * AUTO_DISPATCH_MINUTE_MS), and the board shows it under "已发单" without a tap.
  */
 import type { JourneyContext } from '../journey';
-import { assert, byText, openApp, waitForRoute } from '../lib';
+import { assert, byText, channelSubscribed, openApp, waitForRoute } from '../lib';
 import { boardCard, chooseTab, isBoardCall } from './orders-support';
 import { openFadan, orderArrives } from './money-support';
 
@@ -26,13 +26,7 @@ export default async function moneyAutoDispatch(ctx: JourneyContext): Promise<vo
   await ctx.shot(page, 'auto-on');
 
   // The board learns of the dispatch from the service's push: wait until its channel is subscribed.
-  const subscribed = new Promise<void>((resolve) => {
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', (f) => {
-        if (typeof f.payload === 'string' && f.payload.includes('confirm_subscription')) resolve();
-      }),
-    );
-  });
+  const subscribed = channelSubscribed(page);
   await openApp(page, 'pages/home/home');
   await waitForRoute(page, 'pages/home/home');
   await chooseTab(page, 'send');

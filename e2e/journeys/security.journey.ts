@@ -6,7 +6,15 @@
  */
 import type { ConsoleMessage } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { assert, assertEqual, byText, loginThroughPage, openApp, waitForRoute } from '../lib';
+import {
+  assert,
+  assertEqual,
+  byText,
+  channelSubscribed,
+  loginThroughPage,
+  openApp,
+  waitForRoute,
+} from '../lib';
 
 const isViolation = (m: ConsoleMessage) =>
   /Content Security Policy|Refused to (load|execute|connect|frame|apply|create)/i.test(m.text());
@@ -26,12 +34,10 @@ export default async function security(ctx: JourneyContext): Promise<void> {
   );
   assert(!policy.includes('upgrade-insecure-requests'), 'a plain-HTTP service asks for no upgrade');
 
-  const socketOpened = page.waitForEvent('websocket');
+  // Listened for before the login: the confirmation may come while the login is still finishing.
+  const subscribed = channelSubscribed(page);
   await loginThroughPage(ctx, page, ctx.demoAccount());
-  const socket = await socketOpened;
-  await socket.waitForEvent('framereceived', {
-    predicate: (f) => String(f.payload).includes('confirm_subscription'),
-  });
+  await subscribed;
   await page.locator('[data-test="board-count"]').first().waitFor();
   await ctx.shot(page, 'board');
 
