@@ -176,7 +176,8 @@ function createApp(settings: Settings): FastifyInstance {
     http: { maxHeaderSize: MAX_HEADER_SIZE },
     // Digits in a query or body are read as the number a schema asks for, but a list is never taken
     // for its single member (Fastify's default "array" would read [5] as 5).
-    ajv: { customOptions: { coerceTypes: true } },
+    // Flags are declared as unions of types (boolean, 0/1, their texts); Ajv allows them without warning.
+    ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
     clientErrorHandler(err: Error & { code?: string }, socket) {
       if (!socket.writable) return socket.destroy();
       const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
