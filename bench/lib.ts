@@ -4,10 +4,10 @@
  * statistics printed beside each figure.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE } from '../src/store/catalogue';
 
@@ -129,6 +129,18 @@ export async function buildReference(outDir: string): Promise<void> {
       rollupOptions: { input: { index: join(root, 'index.html'), plain: join(root, 'plain.html') } },
     },
   });
+}
+
+/** The browser to measure with: `CHROMIUM_PATH`, else `chromium` on `PATH`. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('chromium not found (set CHROMIUM_PATH)');
 }
 
 export function median(values: number[]): number {

@@ -7,34 +7,20 @@
  *   shows its card;
  * - push → repaint: from the push frame's arrival in the page to that same frame.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { ensureClientBuilt } from '../server/static';
 import { DEMO_PHONE } from '../server/db/seed';
 import type { BenchFigure } from './run';
+import { chromiumPath, median } from './lib';
 
 const ORDERS = 20;
 const GOAL_MS = 300;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('chromium not found (set CHROMIUM_PATH)');
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`;
 
 export async function run(): Promise<BenchFigure[]> {

@@ -10,9 +10,9 @@
  *
  * Goal: the large page is painted within 2× the time of the small one.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
@@ -22,26 +22,11 @@ import { insertShop } from '../server/db/shops';
 import { defaultFormatId } from '../server/db/printing';
 import { factoryPrinter } from '../server/printerCloud';
 import type { BenchFigure } from './run';
+import { chromiumPath, median } from './lib';
 
 const RUNS = 9;
 const GOAL_RATIO = 2;
 const SOURCES = ['美团', '饿了么', '快团团', '自创建店铺', '开心点餐', '饿了么零售'];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('chromium not found (set CHROMIUM_PATH)');
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 type Db = Awaited<ReturnType<typeof buildServer>>['ctx']['db'];
 
