@@ -32,7 +32,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', target: 'es2020' },
+  build: { outDir: 'dist', target: 'es2020', minify: process.env.BENCH_NOMINIFY ? false : 'esbuild' },
   // `npm run dev` talks to a local service started with `npm start` (set CLIENT_ORIGINS=http://localhost:5173
   // there so the dispatch API admits the dev origin).
   server: {

@@ -14,6 +14,11 @@
  *
  * The board's answers for the list figures are the service's own orders, copied under ids of their
  * own to the size wanted, and answered by the browser's request interception.
+ *
+ * Looking into a figure: BENCH_ONLY picks the parts, BENCH_RUNS the runs, BENCH_PROFILE=<prefix> writes
+ * CPU profiles of the scrolls and the warm switches, BENCH_TRACE=<prefix> a trace of the warm switches
+ * (with the script behind each forced layout), and BENCH_NOMINIFY=1 builds the client unminified so
+ * both read with their function names.
  */
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -21,6 +26,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Page,
   type Request,
   type Route,
@@ -387,55 +393,124 @@ async function scrollPlain(ctx: Ctx, count: number): Promise<ScrollResult> {
   }
 }
 
-/** A warm board (renderer and widgets fetched) switching to a tab of 20 orders: answer → painted. */
-async function warmTabApp(ctx: Ctx, runs: number): Promise<number[]> {
+/**
+ * Lists drawn before the timed ones, on the board and on the plain page alike: a board in use has
+ * drawn many lists, and the first few after a load run code the engine has not optimised yet (that
+ * start is what the fresh-board figure measures).
+ */
+const WARM_UP_SWITCHES = 4;
+/**
+ * Timed switches of each page. The figure is a few frames long and falls on the frame grid, so it
+ * takes more samples than the slower figures; the two pages take turns, so a slow spell of the
+ * machine falls on both alike.
+ */
+const WARM_RUNS = Math.max(15, RUNS + 2);
+
+/** What a BENCH_TRACE trace records: tasks, style and layout with the script that forced them, paints. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'toplevel',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.stack',
+];
+
+/** A page that draws a new list of 20 orders on each `next()`, answering answer → painted in ms. */
+interface ListSwitcher {
+  page: Page;
+  next(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A warm board (renderer and widgets fetched) switching between two tabs of 20 orders. */
+async function boardSwitcher(ctx: Ctx): Promise<ListSwitcher> {
   let base = 200_000;
   const { context, page } = await boardPage(ctx, (url) =>
     boardAnswer(ctx.real, url.searchParams.get('status') === 'init' ? 5 : 20, base),
   );
-  const times: number[] = [];
-  try {
-    await page.goto(ctx.base + '/');
-    await page.locator(APP_CARD(base)).waitFor();
-    await throttle(page, false);
-    await page.waitForTimeout(3000);
-    const tabs = ['done', 'take'];
-    for (let i = 0; i < runs; i++) {
+  await page.goto(ctx.base + '/');
+  await page.locator(APP_CARD(base)).waitFor();
+  await throttle(page, false);
+  await page.waitForTimeout(3000);
+  const tabs = ['done', 'take'];
+  let i = 0;
+  return {
+    page,
+    async next() {
       base += 1000;
       const painted = page.evaluate((sel) => window.__painted(sel), APP_CARD(base));
-      await page.locator(`[data-test="board-tab-${tabs[i % 2]}"]`).click();
+      await page.locator(`[data-test="board-tab-${tabs[i++ % 2]}"]`).click();
       const at = await painted;
       const answered = await page.evaluate(() => window.__answeredAt('/dispatch_orders'));
-      times.push(at - answered);
+      // The cards ahead of the viewport are drawn a moment after the first screen.
       await page.waitForTimeout(300);
-    }
-    return times;
-  } finally {
-    await context.close();
-  }
+      return at - answered;
+    },
+    close: () => context.close(),
+  };
 }
 
-async function warmTabPlain(ctx: Ctx, runs: number): Promise<number[]> {
+/** The plain-div page drawing the same answer on demand. */
+async function plainSwitcher(ctx: Ctx): Promise<ListSwitcher> {
   let base = 200_000;
   const context = await newContext(ctx, false);
   const page = await context.newPage();
   await interceptBoard(page, () => boardAnswer(ctx.real, 20, base));
-  const times: number[] = [];
-  try {
-    await page.goto(`${ctx.ref}/plain.html`);
-    await throttle(page, false);
-    await page.waitForTimeout(500);
-    for (let i = 0; i < runs; i++) {
+  await page.goto(`${ctx.ref}/plain.html`);
+  await throttle(page, false);
+  await page.waitForTimeout(500);
+  let i = 0;
+  return {
+    page,
+    async next() {
       base += 1000;
       const painted = page.evaluate((sel) => window.__painted(sel), PLAIN_ROW(base));
-      await page.evaluate((u) => window.benchRender(u), `${BOARD_PATH}?status=done&page=1&r=${i}`);
+      await page.evaluate((u) => window.benchRender(u), `${BOARD_PATH}?status=done&page=1&r=${i++}`);
       const at = await painted;
       const answered = await page.evaluate(() => window.__answeredAt('/dispatch_orders'));
-      times.push(at - answered);
+      await page.waitForTimeout(300);
+      return at - answered;
+    },
+    close: () => context.close(),
+  };
+}
+
+/**
+ * The board's and the plain page's answer → painted times, the two taking turns. BENCH_PROFILE=<prefix>
+ * or BENCH_TRACE=<prefix> writes a CPU profile or a trace of the board's timed switches.
+ */
+async function warmSwitches(ctx: Ctx, runs: number): Promise<{ app: number[]; plain: number[] }> {
+  const app = await boardSwitcher(ctx);
+  const plain = await plainSwitcher(ctx);
+  const times = { app: [] as number[], plain: [] as number[] };
+  const profile = process.env.BENCH_PROFILE;
+  const trace = process.env.BENCH_TRACE;
+  let cdp: CDPSession | null = null;
+  try {
+    for (let i = 0; i < WARM_UP_SWITCHES; i++) {
+      await app.next();
+      await plain.next();
     }
+    if (profile) {
+      cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    if (trace)
+      await ctx.browser.startTracing(app.page, { path: `${trace}-warm.json`, categories: TRACE_CATEGORIES });
+    for (let i = 0; i < runs; i++) {
+      times.app.push(await app.next());
+      times.plain.push(await plain.next());
+    }
+    if (cdp) {
+      const { profile: data } = await cdp.send('Profiler.stop');
+      writeFileSync(`${profile}-warm.cpuprofile`, JSON.stringify(data));
+    }
+    if (trace) await ctx.browser.stopTracing();
     return times;
   } finally {
-    await context.close();
+    await app.close();
+    await plain.close();
   }
 }
 
@@ -645,8 +720,7 @@ async function scrollFigures(ctx: Ctx): Promise<BenchFigure[]> {
 async function warmBoardFigures(ctx: Ctx): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
   step('warm board');
-  const warmApp = await warmTabApp(ctx, RUNS + 2);
-  const warmPlain = await warmTabPlain(ctx, RUNS + 2);
+  const { app: warmApp, plain: warmPlain } = await warmSwitches(ctx, WARM_RUNS);
   figures.push({
     name: 'answer → painted, 20 orders, warm board',
     value: `${spread(warmApp, ms)} vs plain ${spread(warmPlain, ms)} = ${ratio(median(warmApp), median(warmPlain))}`,

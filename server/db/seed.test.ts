@@ -57,3 +57,25 @@ describe('copies of the demo restaurant', () => {
     expect(() => readSettings({ DEMO_COPY_PHONES: value })).toThrow(/DEMO_COPY_PHONES/);
   });
 });
+
+describe('the demo restaurant’s bills', () => {
+  // Late in the evening and just after midnight, a day's bills once ran past the next day's first.
+  it.each([
+    [0, 30],
+    [9, 0],
+    [22, 45],
+    [23, 59],
+  ])('chain in time order when the demo is made at %i:%i', (hour, minute) => {
+    const at = new Date();
+    at.setHours(hour, minute, 0, 0);
+    const db = openDatabase(':memory:', at.getTime());
+    open.push(db);
+    const { id } = db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as { id: number };
+    const rows = db
+      .prepare('SELECT init_balance_fen, balance_fen FROM bills WHERE restaurant_id = ? ORDER BY ts, id')
+      .all(id) as { init_balance_fen: number; balance_fen: number }[];
+    expect(rows.length).toBeGreaterThan(20);
+    for (let i = 1; i < rows.length; i++)
+      expect(rows[i].init_balance_fen, `bill ${i}`).toBe(rows[i - 1].balance_fen);
+  });
+});

@@ -91,7 +91,9 @@ function seedDemoRestaurant(db: Database, phone: string, now: number): number {
   // Money (in fen): a few days of recharges and dispatch charges, coupons, courier platform accounts.
   const nowSec = Math.floor(now / 1000);
   for (let d = 5; d >= 1; d--) {
-    const base = nowSec - d * 86400;
+    // Each past day's bills lie inside that day (09:00 to 12:00), whatever the hour the demo is made
+    // at: bills are chained in time order, and a day's last bill must not fall after today's first.
+    const base = Math.floor(dayStart(now, -d) / 1000) + 10 * 3600;
     chargeBalance(db, demo, 20_000, '充值', `CZ${base}`, base - 3600);
     for (let k = 0; k < 4; k++) {
       chargeBalance(

@@ -161,10 +161,11 @@ describe('dispatch popup', () => {
     expect(t.w.find('[data-test="fandan-coupon-chosen"]').text()).toBe('-3.00元');
     expect(state.payPrice).toBe(Math.max(0, price - 3).toFixed(2));
 
-    // The largest coupon is more than the price: nothing is left to pay.
+    // The largest coupon: what is left to pay never goes below nothing (the demo's orders, and so the
+    // quote's distance, change from day to day).
     await t.w.find('[data-test="fandan-coupon"]').trigger('click');
     await t.w.findAll('[data-test="coupon-use"]')[0].trigger('click');
-    expect(state.payPrice).toBe('0.00');
+    expect(state.payPrice).toBe(Math.max(0, price - 10).toFixed(2));
 
     // "不使用" drops the discount again.
     await t.w.find('[data-test="fandan-coupon"]').trigger('click');

@@ -22,7 +22,7 @@ describe('minuteBadge', () => {
   });
 
   it('is the empty badge without a delivery time', () => {
-    expect(minuteBadge(undefined, NOW)).toEqual({ count: '0分', img: '', color: '' });
+    expect(minuteBadge(undefined, NOW)).toEqual({ count: '0分', img: '', color: '', tone: '' });
   });
 });
 

@@ -27,13 +27,15 @@ export interface MinuteBadge {
   count: string;
   img: string;
   color: string;
+  /** The badge's look by urgency, as the card's style names it (its colour and clock picture). */
+  tone: 'red' | 'yellow' | 'green' | '';
 }
 
-export const EMPTY_BADGE: MinuteBadge = { count: '0分', img: '', color: '' };
+export const EMPTY_BADGE: MinuteBadge = { count: '0分', img: '', color: '', tone: '' };
 
-const RED = { color: '#d81e06', img: '/static/time/timed81e06.png' };
-const YELLOW = { color: '#efb336', img: '/static/time/timeefb336.png' };
-const GREEN = { color: '#12ac49', img: '/static/time/time12ac49.png' };
+const RED = { color: '#d81e06', img: '/static/time/timed81e06.png', tone: 'red' } as const;
+const YELLOW = { color: '#efb336', img: '/static/time/timeefb336.png', tone: 'yellow' } as const;
+const GREEN = { color: '#12ac49', img: '/static/time/time12ac49.png', tone: 'green' } as const;
 
 /** Whole minutes from now until the expected delivery, truncated towards zero. */
 export function minutesLeft(deliverySec: number, nowMs: number): number {

@@ -300,14 +300,14 @@ describe('orderItem: time-left badge', () => {
     const w = card(record());
     const badge = () => w.find('[data-test="order-minute"]');
     expect(badge().text()).toBe('40分');
-    expect(badge().attributes('style')).toContain('#12ac49');
+    expect(badge().classes()).toContain('order-card__minute--green');
 
     mem.clock.advance(36 * 60 * 1000);
     // The list keeps the card (same order), only the record is new.
     await w.setProps({ item_data: record() });
     expect(badge().text()).toBe('4分');
-    expect(badge().attributes('style')).toContain('#d81e06');
-    expect(badge().find('img').attributes('src')).toBe('/static/time/timed81e06.png');
+    expect(badge().classes()).toContain('order-card__minute--red');
+    expect(badge().find('.order-card__clock').exists()).toBe(true);
   });
 });
 

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, provide, reactive, ref, type Component, type PropType } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { FRAME_SCROLLER } from '@/common/cus_components/types';
+import { createTestApp } from '@/testing';
+import type { MemoryPlatform } from '@/platform/memory';
 import OrderList from './OrderList.vue';
 
 type Row = { id: number; text?: string };
@@ -12,8 +14,13 @@ const draws = new Map<number, number>();
 const List = OrderList as unknown as Component;
 const rows = (n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: 100 + i }));
 
+let mem: MemoryPlatform;
+beforeEach(() => {
+  ({ mem } = createTestApp());
+});
+
 /** The list as a page holds it: inside a frame's scroll area, or (frame: false) on its own. */
-function mountList(items: Row[], { frame = true } = {}) {
+function mountList(items: Row[], { frame = true, kind = '', minItemSize = 150 } = {}) {
   const Holder = defineComponent({
     props: { items: { type: Array as PropType<Row[]>, required: true } },
     setup(props) {
@@ -23,7 +30,7 @@ function mountList(items: Row[], { frame = true } = {}) {
         h('div', { ref: area, class: 'area', style: 'height: 600px; overflow-y: auto' }, [
           h(
             List,
-            { items: props.items },
+            { items: props.items, kind, minItemSize },
             {
               default: ({ item }: { item: Row }) => {
                 draws.set(item.id, (draws.get(item.id) ?? 0) + 1);
@@ -76,22 +83,55 @@ describe('order list', () => {
     expect(ids(w)).toEqual(rows(n).map((r) => r.id));
   });
 
-  it('renders only the near cards once a list grows long, and every card again when it shrinks', async () => {
-    const w = mountList(rows(10));
+  it('renders only the near cards once a list fills two screens, and every card again when it shrinks', async () => {
+    const w = mountList(rows(5));
     mounted.push(w);
     layOut(w);
-    await w.setProps({ items: rows(90) });
+    // 20 cards of 150 px fill five screens of 600 px: virtual, though short of the count rule.
+    await w.setProps({ items: rows(20) });
     await flushPromises();
     expect(mode(w)).toBe('1');
     const near = ids(w);
     expect(near.length).toBeGreaterThan(0);
-    expect(near.length).toBeLessThan(90);
+    expect(near.length).toBeLessThan(20);
     expect(near[0]).toBe(100);
 
-    await w.setProps({ items: rows(12) });
+    await w.setProps({ items: rows(6) });
     await flushPromises();
     expect(mode(w)).toBe('0');
-    expect(ids(w)).toEqual(rows(12).map((r) => r.id));
+    expect(ids(w)).toEqual(rows(6).map((r) => r.id));
+  });
+
+  it('paints the visible cards first and the cards ahead of them a moment later', async () => {
+    const w = mountList(rows(1000), { kind: 'ahead' });
+    mounted.push(w);
+    layOut(w);
+    await w.setProps({ items: rows(999) });
+    await flushPromises();
+    // 600 px of 150 px cards.
+    expect(ids(w)).toEqual([100, 101, 102, 103]);
+    mem.clock.advance(200);
+    await flushPromises();
+    expect(ids(w).length).toBeGreaterThan(4);
+    expect(ids(w).slice(0, 4)).toEqual([100, 101, 102, 103]);
+  });
+
+  it('places a new list of a kind by the height its cards had, not by the guess', async () => {
+    const first = mountList(rows(1000), { kind: 'usual', minItemSize: 300 });
+    mounted.push(first);
+    layOut(first);
+    await first.setProps({ items: rows(999) });
+    await flushPromises();
+    // Measured at 150 px: the list is as tall as its cards.
+    const height = (w: VueWrapper) => (w.get('.order-list__body').element as HTMLElement).style.height;
+    expect(height(first)).toBe(`${999 * 150}px`);
+
+    const next = mountList(rows(500), { kind: 'usual', minItemSize: 300 });
+    mounted.push(next);
+    expect(height(next)).toBe(`${500 * 150}px`);
+    const other = mountList(rows(500), { kind: 'other', minItemSize: 300 });
+    mounted.push(other);
+    expect(height(other)).toBe(`${500 * 300}px`);
   });
 
   it('draws a long list virtual from its first answer, and draws a card again only when its order changes', async () => {
@@ -101,6 +141,8 @@ describe('order list', () => {
     const area = layOut(w);
     await flushPromises();
     expect(mode(w)).toBe('1');
+    mem.clock.advance(200);
+    await flushPromises();
     const first = ids(w);
     expect(first.length).toBeLessThan(30);
 
