@@ -15,7 +15,7 @@ import helmet from '@fastify/helmet';
 import type { Database } from 'better-sqlite3';
 import { CATALOGUE, type Operation } from '../src/store/catalogue';
 import { openDatabase } from './db';
-import { prepareOnce } from './db/statements';
+import { prepareOnce, whileUnchanged } from './db/statements';
 import { seedDemoCopies } from './db/seed';
 import {
   Refusal,
@@ -78,6 +78,23 @@ export function successEnvelope(payload: Payload | void): Record<string, unknown
     for (const [key, value] of Object.entries(payload)) if (key !== 'response') body[key] = value;
   }
   return body;
+}
+
+/**
+ * The answer text of payloads a handler answers again as they are (the board's page, cached while the
+ * data stands): a busy page is turned into text once, not once per device asking for it. Keyed by the
+ * payload itself, so a payload made afresh is never answered with another's text.
+ */
+const answerTexts = new WeakMap<object, string>();
+
+function answerText(payload: Payload | void): string {
+  if (!payload) return JSON.stringify(successEnvelope(payload));
+  let text = answerTexts.get(payload);
+  if (text === undefined) {
+    text = JSON.stringify(successEnvelope(payload));
+    answerTexts.set(payload, text);
+  }
+  return text;
 }
 
 export function failureEnvelope(
@@ -252,6 +269,10 @@ function mountOperations(
   table: HandlerTable,
   ctx: ServerContext,
 ) {
+  // Every request names its account: looked up once while the accounts stand, not on every request.
+  const knownAccount = whileUnchanged(ctx.db, (uuid: string) => Object.freeze(resolveAccount(ctx.db, uuid)));
+  const accountOf = (uuid: unknown): Account =>
+    typeof uuid === 'string' ? knownAccount(uuid) : resolveAccount(ctx.db, uuid);
   for (const ops of routeGroups().values()) {
     const first = ops[0];
     const served = ops.find((o) => table.has(o.name));
@@ -276,10 +297,10 @@ function mountOperations(
         if (!handler) return reply.send(failureEnvelope(`本地服务暂不提供「${op.label.trim()}」功能`, '404'));
         const params = plainRecord(op.method === 'GET' ? req.query : req.body);
         if (!params) return reply.send(failureEnvelope('请求参数格式错误', '400'));
-        const account = op.addsUuid ? resolveAccount(ctx.db, params.uuid) : null;
+        const account = op.addsUuid ? accountOf(params.uuid) : null;
         const payload = await handler({ params, account, ip: req.ip });
         if (schema && ctx.settings.checkAnswers) checkAnswer(op.name, schema.answer, payload);
-        return reply.send(successEnvelope(payload));
+        return reply.type('application/json; charset=utf-8').send(answerText(payload));
       },
     });
   }

@@ -21,14 +21,22 @@ const WRITES = /\b(?:INSERT|UPDATE|DELETE|REPLACE|DROP|ALTER|CREATE)\b/i;
 
 interface State {
   generation: number;
+  /** `PRAGMA data_version`, prepared once: `db.pragma()` compiles its statement on every call. */
+  dataVersion: Statement;
+  /** What `dataVersion` read in this turn of the event loop, if it was read. */
+  seenVersion: number | undefined;
 }
 type Tracked = Database & { [STATE]?: State };
 
 export function prepareOnce(db: Database): Database {
   const tracked = db as Tracked;
   if (tracked[STATE]) return db;
-  const state: State = { generation: 0 };
   const prepare = db.prepare.bind(db);
+  const state: State = {
+    generation: 0,
+    dataVersion: prepare('PRAGMA data_version').pluck(),
+    seenVersion: undefined,
+  };
   const exec = db.exec.bind(db);
   const cache = new Map<string, Statement>();
   const counted = (stmt: Statement): Statement => {
@@ -67,5 +75,33 @@ export function prepareOnce(db: Database): Database {
 export function writeGeneration(db: Database): string {
   const state = (db as Tracked)[STATE];
   if (!state) return `unknown ${Math.random()}`;
-  return `${state.generation} ${db.pragma('data_version', { simple: true }) as number}`;
+  // Reading it costs a read transaction: it is read once per turn of the event loop. Requests served
+  // in one turn are concurrent, so another connection's commit counts from the next turn on; this
+  // connection's own writes count at once.
+  if (state.seenVersion === undefined) {
+    state.seenVersion = state.dataVersion.get() as number;
+    setImmediate(() => (state.seenVersion = undefined));
+  }
+  return `${state.generation} ${state.seenVersion}`;
+}
+
+/**
+ * A read answered again while the data stands: the answer for a key is computed once and kept until
+ * the next write (see `writeGeneration`), then computed afresh. Callers must not change what they
+ * are answered. Bounded: past `max` keys it starts over.
+ */
+export function whileUnchanged<K, V>(db: Database, compute: (key: K) => V, max = 10_000): (key: K) => V {
+  let generation = '';
+  let known = new Map<K, V>();
+  return (key) => {
+    const current = writeGeneration(db);
+    if (current !== generation || known.size >= max) {
+      generation = current;
+      known = new Map();
+    }
+    if (known.has(key)) return known.get(key) as V;
+    const value = compute(key);
+    known.set(key, value);
+    return value;
+  };
 }

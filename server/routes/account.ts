@@ -5,6 +5,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { dayStart, Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
+import { whileUnchanged } from '../db/statements';
 import { yuanNumber } from '../money';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
@@ -82,7 +83,7 @@ export function aggregateBalance(db: Database, restaurantId: number): number {
  * The account configuration the client keeps in `config`. Read on every login-state check, so in
  * one statement: the account, its aggregate balance and its shop count.
  */
-export function accountConfig(db: Database, account: Account) {
+export function accountConfig(db: Database, account: Pick<Account, 'id'>) {
   const row = db
     .prepare(
       `SELECT r.id, r.phone, r.is_super_admin, r.is_open_dispatch_order,
@@ -197,7 +198,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     return { restaurant: restaurantRecord(row) };
   });
 
-  ops.handle('common_config', ({ account }) => ({ config: accountConfig(db, account!) }));
+  // Asked on every start and resume of every device: answered again while the account's data stands.
+  const configOf = whileUnchanged(db, (id: number) => ({ config: accountConfig(db, { id }) }));
+  ops.handle('common_config', ({ account }) => configOf(account!.id));
 
   ops.handle('updatePhoneNumNew', ({ params, account }) => {
     const { code, phone } = params;
