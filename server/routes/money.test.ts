@@ -22,7 +22,11 @@ let restaurantId: number;
 let pushes: { type: string; message: Record<string, unknown> }[];
 
 beforeEach(async () => {
-  clock = createFakeScheduler();
+  // Ten in the morning of today: the minutes the tests move the clock on never cross midnight, when
+  // the service starts the demo's next day (its orders and its money).
+  const morning = new Date();
+  morning.setHours(10, 0, 0, 0);
+  clock = createFakeScheduler(morning);
   server = await buildServer(
     testSettings({
       courierStepMs: 3_600_000,
