@@ -26,7 +26,6 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
-  type CDPSession,
   type Page,
   type Request,
   type Route,
@@ -351,6 +350,23 @@ async function boardPage(ctx: Ctx, answer: (url: URL) => string) {
   return { context, page, board };
 }
 
+/**
+ * BENCH_PROFILE=<prefix>: a CPU profile of the page from now until the answered function is called,
+ * written to `<prefix>-<name>.cpuprofile`. Without the setting it does nothing.
+ */
+async function startProfile(page: Page, name: string): Promise<() => Promise<void>> {
+  const prefix = process.env.BENCH_PROFILE;
+  if (!prefix) return async () => {};
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(`${prefix}-${name}.cpuprofile`, JSON.stringify(profile));
+  };
+}
+
 async function scrollApp(ctx: Ctx, count: number): Promise<ScrollResult> {
   const text = boardAnswer(ctx.real, count, 100_000);
   const { context, page } = await boardPage(ctx, () => text);
@@ -360,17 +376,9 @@ async function scrollApp(ctx: Ctx, count: number): Promise<ScrollResult> {
     await throttle(page, false);
     // Let the first answer's work and the fetches ahead finish.
     await page.waitForTimeout(1500);
-    const profile = process.env.BENCH_PROFILE;
-    const cdp = profile ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    const stopProfile = await startProfile(page, String(count));
     const result = await page.evaluate(([sel]) => window.__scroll(sel, 4000, 2500), [APP_SCROLLER] as const);
-    if (cdp && profile) {
-      const { profile: data } = await cdp.send('Profiler.stop');
-      writeFileSync(`${profile}-${count}.cpuprofile`, JSON.stringify(data));
-    }
+    await stopProfile();
     return result;
   } finally {
     await context.close();
@@ -479,38 +487,29 @@ async function plainSwitcher(ctx: Ctx): Promise<ListSwitcher> {
  * or BENCH_TRACE=<prefix> writes a CPU profile or a trace of the board's timed switches.
  */
 async function warmSwitches(ctx: Ctx, runs: number): Promise<{ app: number[]; plain: number[] }> {
-  const app = await boardSwitcher(ctx);
-  const plain = await plainSwitcher(ctx);
   const times = { app: [] as number[], plain: [] as number[] };
-  const profile = process.env.BENCH_PROFILE;
   const trace = process.env.BENCH_TRACE;
-  let cdp: CDPSession | null = null;
+  const app = await boardSwitcher(ctx);
+  let plain: ListSwitcher | null = null;
   try {
+    plain = await plainSwitcher(ctx);
     for (let i = 0; i < WARM_UP_SWITCHES; i++) {
       await app.next();
       await plain.next();
     }
-    if (profile) {
-      cdp = await app.page.context().newCDPSession(app.page);
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
+    const stopProfile = await startProfile(app.page, 'warm');
     if (trace)
       await ctx.browser.startTracing(app.page, { path: `${trace}-warm.json`, categories: TRACE_CATEGORIES });
     for (let i = 0; i < runs; i++) {
       times.app.push(await app.next());
       times.plain.push(await plain.next());
     }
-    if (cdp) {
-      const { profile: data } = await cdp.send('Profiler.stop');
-      writeFileSync(`${profile}-warm.cpuprofile`, JSON.stringify(data));
-    }
+    await stopProfile();
     if (trace) await ctx.browser.stopTracing();
     return times;
   } finally {
     await app.close();
-    await plain.close();
+    await plain?.close();
   }
 }
 
