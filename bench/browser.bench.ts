@@ -377,8 +377,12 @@ async function scrollApp(ctx: Ctx, count: number): Promise<ScrollResult> {
     // Let the first answer's work and the fetches ahead finish.
     await page.waitForTimeout(1500);
     const stopProfile = await startProfile(page, String(count));
+    const trace = process.env.BENCH_TRACE;
+    if (trace)
+      await ctx.browser.startTracing(page, { path: `${trace}-${count}.json`, categories: TRACE_CATEGORIES });
     const result = await page.evaluate(([sel]) => window.__scroll(sel, 4000, 2500), [APP_SCROLLER] as const);
     await stopProfile();
+    if (trace) await ctx.browser.stopTracing();
     return result;
   } finally {
     await context.close();

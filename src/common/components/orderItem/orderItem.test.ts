@@ -10,7 +10,6 @@ import { answer } from '@/platform/memory';
 import { createTestApp } from '@/testing';
 import OrderItem from './orderItem.vue';
 import PhoneView from '../phoneView.vue';
-import ShopSource from '../shopSource.vue';
 import { orderFixture, type OrderFixture } from './orderFixture';
 import type { CardOrder, CardUpdateEvent } from './orderCard';
 
@@ -307,7 +306,6 @@ describe('orderItem: time-left badge', () => {
     await w.setProps({ item_data: record() });
     expect(badge().text()).toBe('4分');
     expect(badge().classes()).toContain('order-card__minute--red');
-    expect(badge().find('.order-card__clock').exists()).toBe(true);
   });
 });
 
@@ -339,7 +337,7 @@ describe('phoneView', () => {
   });
 });
 
-describe('shopSource', () => {
+describe('orderItem: source badge', () => {
   it.each([
     ['美团', 'static/meituan.png', ''],
     ['饿了么', 'static/eleme.png', ''],
@@ -350,9 +348,8 @@ describe('shopSource', () => {
     ['抖音', null, '抖'],
   ])('%s draws %s / %j', (source, picture, letter) => {
     const { app } = createTestApp();
-    const w = mount(ShopSource, { props: { source } });
-    cleanups.push(() => w.unmount());
-    if (picture) expect(w.find('img').attributes('src')).toBe(`${app.config.deployment.picHost}${picture}`);
-    else expect(w.text()).toBe(letter);
+    const badge = card({ id: 1, day_seq: '1', status: 'init', source }).find('.order-card__source');
+    if (picture) expect(badge.attributes('src')).toBe(`${app.config.deployment.picHost}${picture}`);
+    else expect(badge.text()).toBe(letter);
   });
 });

@@ -1,10 +1,12 @@
 /**
  * One rendered row of the long order list. Its content is drawn by the host's slot, inside this
  * component's own render, so a row updates only when its own order changes (or when it is given
- * another one): a scroll moves the rows without drawing their cards again. The row reports its
- * element once, when it is mounted; the list watches its height from then on.
+ * another one): a scroll moves the rows without drawing their cards again. The row's element is the
+ * one the list places (`place`, at mount and whenever the list moves it) and measures (`measure`,
+ * once at mount; the list watches its height from then on). Its position is not part of the render:
+ * a row that only moved is not drawn again.
  */
-import { defineComponent, h, onMounted, ref, type PropType, type VNodeChild } from 'vue';
+import { defineComponent, h, onBeforeUnmount, onMounted, ref, type PropType, type VNodeChild } from 'vue';
 
 export type RowRender = (props: { item: never; index: number }) => VNodeChild;
 
@@ -14,15 +16,24 @@ export default defineComponent({
     item: { type: Object, required: true },
     index: { type: Number, required: true },
     render: { type: Function as PropType<RowRender>, required: true },
+    /** Called with the row's element once it is in the page (`true`) and when it leaves (`false`). */
+    place: { type: Function as PropType<(el: HTMLElement, present: boolean) => void>, required: true },
     measure: { type: Function as PropType<(el: HTMLElement) => void>, required: true },
   },
   setup(props) {
     const el = ref<HTMLElement | null>(null);
+    let mounted: HTMLElement | null = null;
     onMounted(() => {
-      if (el.value) props.measure(el.value);
+      mounted = el.value;
+      if (!mounted) return;
+      props.place(mounted, true);
+      props.measure(mounted);
+    });
+    onBeforeUnmount(() => {
+      if (mounted) props.place(mounted, false);
     });
     return () =>
-      h('div', { ref: el, class: 'order-list__row', 'data-index': props.index }, [
+      h('div', { ref: el, class: 'order-list__row order-list__place', 'data-index': props.index }, [
         props.render({ item: props.item as never, index: props.index }),
       ]);
   },

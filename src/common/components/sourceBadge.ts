@@ -1,0 +1,29 @@
+/**
+ * The order source badge: the platform's round logo for the platforms the app has a logo of, and a
+ * grey circle with the source's first character for any other. The pictures live on the picture host
+ * of the deployment. The card draws the badge itself (a board draws one per card, and a component
+ * per badge costs more than the badge).
+ */
+import { getApp } from '@/app/registry';
+
+export interface SourceBadge {
+  /** The logo's address; empty for a lettered badge. */
+  logo: string;
+  /** The source's first character, for a lettered badge. */
+  letter: string;
+  /** A platform with a logo but no picture of it in the app: drawn as a dark lettered badge. */
+  dark: boolean;
+}
+
+const DARK_BADGES: ReadonlySet<string> = new Set(['抖音']);
+
+export function sourceBadge(source: string): SourceBadge {
+  const app = getApp();
+  // The order-source dictionary names the logo picture of the platforms the app has one of.
+  const image = app.tool.soucreToDic(source).image;
+  return {
+    logo: image ? `${app.config.deployment.picHost}static/${image}` : '',
+    letter: Array.from(source)[0] ?? '',
+    dark: DARK_BADGES.has(source),
+  };
+}
