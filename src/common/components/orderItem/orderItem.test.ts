@@ -276,6 +276,26 @@ describe('orderItem: what the expanded card shows', () => {
     expect(f.sent('v4/order/detail')).toHaveLength(0);
   });
 
+  it.each(['touchmove', 'touchcancel', 'mouseleave'])(
+    'a press ended by %s is no long press, and the next tap opens the card',
+    async (end) => {
+      const f = await fixture();
+      const w = card(await f.listed('1 = 1'));
+      const head = w.find('[data-test="order-head"]');
+      await head.trigger('touchstart');
+      await head.trigger(end);
+      f.mem.clock.advance(400);
+      expect(w.emitted('order_item_long_press')).toBeUndefined();
+      // The press is over: moving again later changes nothing, and a tap is a tap.
+      await head.trigger('mousedown');
+      await head.trigger('click');
+      await f.settle();
+      expect(f.sent('v4/order/detail')).toHaveLength(1);
+      f.mem.clock.advance(400);
+      expect(w.emitted('order_item_long_press')).toBeUndefined();
+    },
+  );
+
   it('draws server text as text, never as markup', async () => {
     const f = await fixture();
     const item = await f.listed('1 = 1');

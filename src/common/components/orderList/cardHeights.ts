@@ -1,7 +1,8 @@
 /**
- * The height the cards of each kind had when drawn, shared by every list of that kind: a new list
- * places its cards by it (its first screen is drawn once, not again after measuring) and decides by
- * it whether it is long enough to render only the cards near the viewport.
+ * What the lists know of the page before drawing: the height the cards of each kind had when drawn,
+ * shared by every list of that kind (a new list places its cards by it, so its first screen is drawn
+ * once, not again after measuring, and decides by it whether it is long enough to render only the
+ * cards near the viewport), and the height of the frames they are drawn in.
  */
 const heights = new Map<string, { sum: number; count: number }>();
 /** The mean follows the latest cards: older measurements weigh less once this many were taken. */
@@ -22,4 +23,21 @@ export function noteHeight(kind: string, px: number): void {
   h.sum += px;
   h.count += 1;
   heights.set(kind, h);
+}
+
+/**
+ * Frames' heights, read once each has one: a frame stays put while its page is open, and a page makes
+ * a new list for every tab it shows; reading the height for each would lay the page out an extra time
+ * before each new list is drawn.
+ */
+const frameHeights = new WeakMap<HTMLElement, number>();
+
+export function frameHeight(frame: HTMLElement | null | undefined): number {
+  if (!frame) return 0;
+  let height = frameHeights.get(frame);
+  if (!height) {
+    height = frame.clientHeight;
+    if (height) frameHeights.set(frame, height);
+  }
+  return height;
 }
