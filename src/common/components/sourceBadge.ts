@@ -17,13 +17,23 @@ export interface SourceBadge {
 
 const DARK_BADGES: ReadonlySet<string> = new Set(['抖音']);
 
+/** Badges made, by app and source: a board has a handful of sources over hundreds of cards. */
+const made = new WeakMap<object, Map<string, SourceBadge>>();
+
 export function sourceBadge(source: string): SourceBadge {
   const app = getApp();
-  // The order-source dictionary names the logo picture of the platforms the app has one of.
-  const image = app.tool.soucreToDic(source).image;
-  return {
-    logo: image ? `${app.config.deployment.picHost}static/${image}` : '',
-    letter: Array.from(source)[0] ?? '',
-    dark: DARK_BADGES.has(source),
-  };
+  let badges = made.get(app);
+  if (!badges) made.set(app, (badges = new Map()));
+  let badge = badges.get(source);
+  if (!badge) {
+    // The order-source dictionary names the logo picture of the platforms the app has one of.
+    const image = app.tool.soucreToDic(source).image;
+    badge = Object.freeze({
+      logo: image ? `${app.config.deployment.picHost}static/${image}` : '',
+      letter: Array.from(source)[0] ?? '',
+      dark: DARK_BADGES.has(source),
+    });
+    badges.set(source, badge);
+  }
+  return badge;
 }

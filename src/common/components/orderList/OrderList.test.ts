@@ -116,6 +116,31 @@ describe('order list', () => {
     expect(ids(w).slice(0, 4)).toEqual([100, 101, 102, 103]);
   });
 
+  it('keeps a virtual list through an empty moment, and draws the next first screen before the cards ahead', async () => {
+    const w = mountList(rows(1000), { kind: 'again' });
+    mounted.push(w);
+    layOut(w);
+    await w.setProps({ items: rows(999) });
+    await flushPromises();
+    mem.clock.advance(200);
+    await flushPromises();
+    const body = w.get('.order-list__body').element;
+
+    await w.setProps({ items: [] });
+    await flushPromises();
+    expect(mode(w)).toBe('1');
+    expect(ids(w)).toEqual([]);
+
+    const next = rows(40).map((r) => ({ ...r, id: r.id + 5000 }));
+    await w.setProps({ items: next });
+    await flushPromises();
+    expect(w.get('.order-list__body').element).toBe(body);
+    expect(ids(w)).toEqual([5100, 5101, 5102, 5103]);
+    mem.clock.advance(200);
+    await flushPromises();
+    expect(ids(w).length).toBeGreaterThan(4);
+  });
+
   it('places a new list of a kind by the height its cards had, not by the guess', async () => {
     const first = mountList(rows(1000), { kind: 'usual', minItemSize: 300 });
     mounted.push(first);
