@@ -9,6 +9,8 @@
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, type PropType, type VNodeChild } from 'vue';
 
 export type RowRender = (props: { item: never; index: number }) => VNodeChild;
+/** Attributes a host puts on the row element of an order: one element less per card than a wrapper. */
+export type RowAttrs = (item: never) => Record<string, unknown> & { class?: unknown };
 
 export default defineComponent({
   name: 'VirtualRow',
@@ -19,6 +21,8 @@ export default defineComponent({
     /** Called with the row's element once it is in the page (`true`) and when it leaves (`false`). */
     place: { type: Function as PropType<(el: HTMLElement, present: boolean) => void>, required: true },
     measure: { type: Function as PropType<(el: HTMLElement) => void>, required: true },
+    /** The host's attributes of the row element (its hooks, marks and spacing), by its order. */
+    hostAttrs: { type: Function as PropType<RowAttrs>, default: undefined },
   },
   setup(props) {
     const el = ref<HTMLElement | null>(null);
@@ -32,9 +36,18 @@ export default defineComponent({
     onBeforeUnmount(() => {
       if (mounted) props.place(mounted, false);
     });
-    return () =>
-      h('div', { ref: el, class: 'order-list__row order-list__place', 'data-index': props.index }, [
-        props.render({ item: props.item as never, index: props.index }),
-      ]);
+    return () => {
+      const own = props.hostAttrs?.(props.item as never);
+      return h(
+        'div',
+        {
+          ...own,
+          ref: el,
+          class: ['order-list__row order-list__place', own?.class],
+          'data-index': props.index,
+        },
+        [props.render({ item: props.item as never, index: props.index })],
+      );
+    };
   },
 });
