@@ -10,7 +10,7 @@ import { defineComponent, h, onBeforeUnmount, onMounted, ref, type PropType, typ
 
 export type RowRender = (props: { item: never; index: number }) => VNodeChild;
 /** Attributes a host puts on the row element of an order: one element less per card than a wrapper. */
-export type RowAttrs = (item: never) => Record<string, unknown> & { class?: unknown };
+export type RowAttrs = (item: never) => (Record<string, unknown> & { class?: unknown }) | undefined;
 
 export default defineComponent({
   name: 'VirtualRow',
