@@ -9,6 +9,11 @@ import { getApp } from '@/app/registry';
 export interface SourceBadge {
   /** The logo's address; empty for a lettered badge. */
   logo: string;
+  /**
+   * The logo as the badge's style: the card draws it as a background (an image element per card
+   * costs the board more to set up than a style).
+   */
+  logoStyle: Readonly<Record<string, string>> | null;
   /** The source's first character, for a lettered badge. */
   letter: string;
   /** A platform with a logo but no picture of it in the app: drawn as a dark lettered badge. */
@@ -28,8 +33,10 @@ export function sourceBadge(source: string): SourceBadge {
   if (!badge) {
     // The order-source dictionary names the logo picture of the platforms the app has one of.
     const image = app.tool.soucreToDic(source).image;
+    const logo = image ? `${app.config.deployment.picHost}static/${image}` : '';
     badge = Object.freeze({
-      logo: image ? `${app.config.deployment.picHost}static/${image}` : '',
+      logo,
+      logoStyle: logo ? Object.freeze({ '--order-source-logo': `url(${JSON.stringify(logo)})` }) : null,
       letter: Array.from(source)[0] ?? '',
       dark: DARK_BADGES.has(source),
     });

@@ -155,13 +155,14 @@ describe('operate_btn: confirm, request, event', () => {
   it.each([
     ['cancel', '取消发单', 'red'],
     ['printAgainNoStyle', '选格式再打印', 'orange'],
-    ['paotui', '跑腿发单', '#22A2F4'],
-  ])('%s reads "%s" in %s; an unknown type draws nothing', async (type, text, color) => {
+    ['paotui', '跑腿发单', 'blue'],
+    ['ignore', '忽略配送', 'grey'],
+  ])('%s reads "%s" in %s; an unknown type draws nothing', async (type, text, tone) => {
     const f = await fixture();
     const w = button(type, {});
     const el = w.find('[data-test="operate-btn"]');
     expect(el.text()).toBe(text);
-    expect((el.element as HTMLElement).style.color.toLowerCase()).toBe(color.toLowerCase());
+    expect(el.classes()).toContain(`operate-btn--${tone}`);
     expect(button('nothing', {}).find('button').exists()).toBe(false);
     await f.settle();
   });

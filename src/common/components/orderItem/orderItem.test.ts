@@ -369,7 +369,10 @@ describe('orderItem: source badge', () => {
   ])('%s draws %s / %j', (source, picture, letter) => {
     const { app } = createTestApp();
     const badge = card({ id: 1, day_seq: '1', status: 'init', source }).find('.order-card__source');
-    if (picture) expect(badge.attributes('src')).toBe(`${app.config.deployment.picHost}${picture}`);
-    else expect(badge.text()).toBe(letter);
+    if (picture) {
+      const logo = (badge.element as HTMLElement).style.getPropertyValue('--order-source-logo');
+      expect(logo).toBe(`url("${app.config.deployment.picHost}${picture}")`);
+      expect(badge.attributes('aria-label')).toBe(source);
+    } else expect(badge.text()).toBe(letter);
   });
 });
