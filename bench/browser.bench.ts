@@ -16,7 +16,7 @@
  * own to the size wanted, and answered by the browser's request interception.
  *
  * Looking into a figure: BENCH_ONLY picks the parts, BENCH_RUNS the runs, BENCH_PROFILE=<prefix> writes
- * CPU profiles of the scrolls and the warm switches, BENCH_TRACE=<prefix> a trace of the warm switches
+ * CPU profiles of the scrolls and the warm switches, BENCH_TRACE=<prefix> traces of them
  * (with the script behind each forced layout), and BENCH_NOMINIFY=1 builds the client unminified so
  * both read with their function names.
  */
