@@ -7,11 +7,9 @@
 import { getApp } from '@/app/registry';
 
 export interface SourceBadge {
-  /** The logo's address; empty for a lettered badge. */
-  logo: string;
   /**
-   * The logo as the badge's style: the card draws it as a background (an image element per card
-   * costs the board more to set up than a style).
+   * The logo as the badge's style, null for a lettered badge: the card draws it as a background (an
+   * image element per card costs the board more to set up than a style).
    */
   logoStyle: Readonly<Record<string, string>> | null;
   /** The source's first character, for a lettered badge. */
@@ -35,7 +33,6 @@ export function sourceBadge(source: string): SourceBadge {
     const image = app.tool.soucreToDic(source).image;
     const logo = image ? `${app.config.deployment.picHost}static/${image}` : '';
     badge = Object.freeze({
-      logo,
       logoStyle: logo ? Object.freeze({ '--order-source-logo': `url(${JSON.stringify(logo)})` }) : null,
       letter: Array.from(source)[0] ?? '',
       dark: DARK_BADGES.has(source),

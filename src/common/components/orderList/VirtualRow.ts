@@ -26,15 +26,13 @@ export default defineComponent({
   },
   setup(props) {
     const el = ref<HTMLElement | null>(null);
-    let mounted: HTMLElement | null = null;
     onMounted(() => {
-      mounted = el.value;
-      if (!mounted) return;
-      props.place(mounted, true);
-      props.measure(mounted);
+      if (!el.value) return;
+      props.place(el.value, true);
+      props.measure(el.value);
     });
     onBeforeUnmount(() => {
-      if (mounted) props.place(mounted, false);
+      if (el.value) props.place(el.value, false);
     });
     return () => {
       const own = props.hostAttrs?.(props.item as never);
