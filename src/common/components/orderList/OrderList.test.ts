@@ -180,6 +180,11 @@ describe('order list', () => {
     expect(kept.length).toBeGreaterThan(5);
     for (const id of kept) expect(draws.get(id) ?? 0, `card ${id}`).toBe(0);
     for (const id of ids(w).filter((i) => !first.includes(i))) expect(draws.get(id), `card ${id}`).toBe(1);
+    // Every row stands where its card starts, the ones kept and the one that came in alike.
+    for (const row of w.findAll('.order-list__row'))
+      expect((row.element as HTMLElement).style.transform, `row ${row.attributes('data-index')}`).toBe(
+        `translateY(${Number(row.attributes('data-index')) * 150}px)`,
+      );
 
     // An order changed in place: only its card is drawn again.
     draws.clear();
