@@ -6,7 +6,16 @@
  * once at mount; the list watches its height from then on). Its position is not part of the render:
  * a row that only moved is not drawn again.
  */
-import { defineComponent, h, onBeforeUnmount, onMounted, ref, type PropType, type VNode, type VNodeChild } from 'vue';
+import {
+  defineComponent,
+  h,
+  onBeforeUnmount,
+  onMounted,
+  ref,
+  type PropType,
+  type VNode,
+  type VNodeChild,
+} from 'vue';
 
 export type RowRender = (props: { item: never; index: number }) => VNodeChild;
 /** Attributes a host puts on the row element of an order: one element less per card than a wrapper. */
