@@ -57,6 +57,11 @@ afterEach(() => {
 function layOut(w: VueWrapper): HTMLElement {
   const area = w.get('.area').element as HTMLElement;
   Object.defineProperty(area, 'clientHeight', { configurable: true, value: 600 });
+  // The content is as tall as the list says it is.
+  Object.defineProperty(area, 'scrollHeight', {
+    configurable: true,
+    get: () => parseFloat(area.querySelector<HTMLElement>('.order-list__body')?.style.height ?? '') || 600,
+  });
   const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
   Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
     configurable: true,
@@ -65,6 +70,19 @@ function layOut(w: VueWrapper): HTMLElement {
     },
   });
   restores.push(() => Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight));
+  // The list stands at the top of the scroll area (the test DOM has no offset parents of its own).
+  const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent');
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('order-list__body') ? area : (offsetParent?.get?.call(this) ?? null);
+    },
+  });
+  restores.push(() =>
+    offsetParent
+      ? Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
+      : delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent,
+  );
   return area;
 }
 
@@ -141,6 +159,33 @@ describe('order list', () => {
     expect(ids(w).length).toBeGreaterThan(4);
   });
 
+  it('draws the next screens while it rests, so a scroll over them draws no card', async () => {
+    const w = mountList(rows(1000), { kind: 'rest' });
+    mounted.push(w);
+    const area = layOut(w);
+    await w.setProps({ items: rows(999) });
+    await flushPromises();
+    // A screen is four cards: the first screen, four ahead, then five screens below a couple at a time.
+    mem.clock.advance(200);
+    await flushPromises();
+    const ahead = ids(w).length;
+    mem.clock.advance(50);
+    await flushPromises();
+    expect(ids(w).length).toBe(ahead + 2);
+    for (let i = 0; i < 20; i++) {
+      mem.clock.advance(50);
+      await flushPromises();
+    }
+    expect(ids(w)).toEqual(rows(28).map((r) => r.id));
+
+    draws.clear();
+    area.scrollTop = 10 * 150;
+    area.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    expect(ids(w)).toEqual(rows(28).map((r) => r.id));
+    expect(draws.size).toBe(0);
+  });
+
   it('places a new list of a kind by the height its cards had, not by the guess', async () => {
     const first = mountList(rows(1000), { kind: 'usual', minItemSize: 300 });
     mounted.push(first);
@@ -171,15 +216,17 @@ describe('order list', () => {
     const first = ids(w);
     expect(first.length).toBeLessThan(30);
 
-    // Scrolling by one card: the cards still in view are not drawn again, the one coming in is drawn once.
+    // Scrolling past the cards drawn so far: the cards kept are not drawn again, the ones coming in once.
     draws.clear();
-    area.scrollTop = 150;
+    area.scrollTop = 8 * 150;
     area.dispatchEvent(new Event('scroll'));
     await flushPromises();
     const kept = ids(w).filter((id) => first.includes(id));
     expect(kept.length).toBeGreaterThan(5);
     for (const id of kept) expect(draws.get(id) ?? 0, `card ${id}`).toBe(0);
-    for (const id of ids(w).filter((i) => !first.includes(i))) expect(draws.get(id), `card ${id}`).toBe(1);
+    const coming = ids(w).filter((i) => !first.includes(i));
+    expect(coming.length).toBeGreaterThan(0);
+    for (const id of coming) expect(draws.get(id), `card ${id}`).toBe(1);
     // Every row stands where its card starts, the ones kept and the one that came in alike.
     for (const row of w.findAll('.order-list__row'))
       expect((row.element as HTMLElement).style.transform, `row ${row.attributes('data-index')}`).toBe(
