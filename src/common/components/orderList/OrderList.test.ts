@@ -7,7 +7,8 @@ import { createTestApp } from '@/testing';
 import type { MemoryPlatform } from '@/platform/memory';
 import OrderList from './OrderList.vue';
 
-type Row = { id: number; text?: string };
+/** A tall row stands for a card showing more than its header line. */
+type Row = { id: number; text?: string; tall?: boolean };
 /** How often each card was drawn, by order id. */
 const draws = new Map<number, number>();
 /** The generic list, taken as a plain component for the render function. */
@@ -20,7 +21,15 @@ beforeEach(() => {
 });
 
 /** The list as a page holds it: inside a frame's scroll area, or (frame: false) on its own. */
-function mountList(items: Row[], { frame = true, kind = '', minItemSize = 150 } = {}) {
+function mountList(
+  items: Row[],
+  {
+    frame = true,
+    kind = '',
+    minItemSize = 150,
+    shapeOf = undefined as ((r: Row) => string) | undefined,
+  } = {},
+) {
   const Holder = defineComponent({
     props: { items: { type: Array as PropType<Row[]>, required: true } },
     setup(props) {
@@ -30,11 +39,15 @@ function mountList(items: Row[], { frame = true, kind = '', minItemSize = 150 } 
         h('div', { ref: area, class: 'area', style: 'height: 600px; overflow-y: auto' }, [
           h(
             List,
-            { items: props.items, kind, minItemSize },
+            { items: props.items, kind, minItemSize, shapeOf },
             {
               default: ({ item }: { item: Row }) => {
                 draws.set(item.id, (draws.get(item.id) ?? 0) + 1);
-                return h('div', { class: 'card', 'data-id': item.id }, item.text ?? String(item.id));
+                return h(
+                  'div',
+                  { class: item.tall ? 'card card--tall' : 'card', 'data-id': item.id },
+                  item.text ?? String(item.id),
+                );
               },
             },
           ),
@@ -66,7 +79,8 @@ function layOut(w: VueWrapper): HTMLElement {
   Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
     configurable: true,
     get(this: HTMLElement) {
-      return this.dataset.index === undefined ? offsetHeight.get!.call(this) : 150;
+      if (this.dataset.index === undefined) return offsetHeight.get!.call(this);
+      return this.querySelector('.card--tall') ? 300 : 150;
     },
   });
   restores.push(() => Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight));
@@ -184,6 +198,23 @@ describe('order list', () => {
     await flushPromises();
     expect(ids(w)).toEqual(rows(28).map((r) => r.id));
     expect(draws.size).toBe(0);
+  });
+
+  it('places the cards of each shape by the height cards of that shape had', async () => {
+    const shapeOf = (r: Row) => (r.tall ? 'tall' : 'short');
+    const mixed = (n: number, from: number, every: number) =>
+      Array.from({ length: n }, (_, k) => ({ id: from + k, tall: k % every === 1 }));
+    const first = mountList(mixed(1000, 100, 2), { kind: 'shaped', shapeOf });
+    mounted.push(first);
+    layOut(first);
+    await first.setProps({ items: mixed(999, 100, 2) });
+    await flushPromises();
+
+    // Other orders, one in four of them tall: each placed by its own shape's height, not by the mean.
+    const next = mountList(mixed(500, 5000, 4), { kind: 'shaped', shapeOf });
+    mounted.push(next);
+    const height = (next.get('.order-list__body').element as HTMLElement).style.height;
+    expect(height).toBe(`${125 * 300 + 375 * 150}px`);
   });
 
   it('places a new list of a kind by the height its cards had, not by the guess', async () => {
