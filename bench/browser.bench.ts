@@ -16,8 +16,8 @@
  * own to the size wanted, and answered by the browser's request interception.
  *
  * Looking into a figure: BENCH_ONLY picks the parts, BENCH_RUNS the runs, BENCH_PROFILE=<prefix> writes
- * CPU profiles of the scrolls and the warm switches, BENCH_TRACE=<prefix> traces of them
- * (with the script behind each forced layout), and BENCH_NOMINIFY=1 builds the client unminified so
+ * CPU profiles of the scrolls and the warm switches, BENCH_TRACE=<prefix> traces of them and of the
+ * first open (with the script behind each forced layout), and BENCH_NOMINIFY=1 builds the client unminified so
  * both read with their function names.
  */
 import { writeFileSync } from 'node:fs';
@@ -244,11 +244,23 @@ interface FirstLoad {
   lcp: number;
 }
 
-async function firstLoad(ctx: Ctx, url: string, ready: (page: Page) => Promise<void>): Promise<FirstLoad> {
+/** `traceAs`: with BENCH_TRACE, the load is traced to `<prefix>-<traceAs>.json`. */
+async function firstLoad(
+  ctx: Ctx,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  traceAs?: string,
+): Promise<FirstLoad> {
   const context = await newContext(ctx, false);
   const page = await context.newPage();
+  const trace = traceAs && process.env.BENCH_TRACE;
   try {
     await throttle(page, true);
+    if (trace)
+      await ctx.browser.startTracing(page, {
+        path: `${trace}-${traceAs}.json`,
+        categories: TRACE_CATEGORIES,
+      });
     // Playwright's own request events: they cover frames in other processes (the sandboxed policy
     // frame of the login page) too. Sizes are what crossed the wire: headers and the encoded body.
     const open = new Set<Request>();
@@ -306,6 +318,7 @@ async function firstLoad(ctx: Ctx, url: string, ready: (page: Page) => Promise<v
         }),
     );
     await Promise.all(pending);
+    if (trace) await ctx.browser.stopTracing();
     if (process.env.BENCH_LIST)
       step(
         `  LCP ${Math.round(lcp)} ms: ${await page.evaluate(() => (window as unknown as { __lcpWhat: string }).__lcpWhat)}`,
@@ -629,11 +642,22 @@ async function firstOpenFigures(ctx: Ctx): Promise<BenchFigure[]> {
   for (let i = 0; i < RUNS; i++) {
     step(`first open ${i + 1}/${RUNS}`);
     app.push(
-      await firstLoad(ctx, ctx.base + '/', (page) =>
-        page.locator('.page-layer--top[data-route="pages/login/login"]').waitFor({ timeout: 120_000 }),
+      await firstLoad(
+        ctx,
+        ctx.base + '/',
+        (page) =>
+          page.locator('.page-layer--top[data-route="pages/login/login"]').waitFor({ timeout: 120_000 }),
+        i === 0 ? 'first' : undefined,
       ),
     );
-    hello.push(await firstLoad(ctx, ctx.ref + '/', (page) => page.locator('h1').waitFor()));
+    hello.push(
+      await firstLoad(
+        ctx,
+        ctx.ref + '/',
+        (page) => page.locator('h1').waitFor(),
+        i === 0 ? 'first-hello' : undefined,
+      ),
+    );
   }
   const pick = (list: FirstLoad[], k: keyof FirstLoad) => list.map((l) => l[k]);
   const m = (list: FirstLoad[], k: keyof FirstLoad) => median(pick(list, k));

@@ -47,7 +47,9 @@ export function preloadPage(sourceFile: string): Plugin {
         const tags: HtmlTagDescriptor[] = [
           ...[...styles].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: base + href },
+            // Fetched the way the app asks for it later (a stylesheet link with crossorigin): a
+            // preload fetched another way is not used, and the style sheet is fetched a second time.
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + href },
             injectTo: 'head' as const,
           })),
           ...[...scripts].map((href) => ({
