@@ -198,6 +198,17 @@ describe('order list', () => {
     await flushPromises();
     expect(ids(w)).toEqual(rows(28).map((r) => r.id));
     expect(draws.size).toBe(0);
+
+    // A reload with fresh records of the same orders keeps what is drawn; other orders start with
+    // their first screen, not with every row held for the old ones.
+    area.scrollTop = 0;
+    area.dispatchEvent(new Event('scroll'));
+    await w.setProps({ items: rows(999).map((r) => ({ ...r })) });
+    await flushPromises();
+    expect(ids(w)).toEqual(rows(28).map((r) => r.id));
+    await w.setProps({ items: rows(999).map((r) => ({ id: r.id + 5000 })) });
+    await flushPromises();
+    expect(ids(w)).toEqual([5100, 5101, 5102, 5103]);
   });
 
   it('places the cards of each shape by the height cards of that shape had', async () => {
