@@ -2,9 +2,9 @@
  * One rendered row of the long order list. Its content is drawn by the host's slot, inside this
  * component's own render, so a row updates only when its own order changes (or when it is given
  * another one): a scroll moves the rows without drawing their cards again. The row's element is the
- * one the list places (`place`, before it is inserted and whenever the list moves it) and measures (`measure`,
- * once at mount; the list watches its height from then on). Its position is not part of the render:
- * a row that only moved is not drawn again.
+ * one the list places (`place`, before it is inserted and whenever the list moves it) and measures
+ * (`measure`, once at mount; the list watches its height from then on). Its position is not part of
+ * the render: a row that only moved is not drawn again.
  */
 import {
   defineComponent,
