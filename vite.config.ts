@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { staticPictures } from './src/static/vite-plugin.ts';
 import { precompress } from './server/precompress.ts';
 import { preloadPage } from './src/app/vite-preload.ts';
+import { inlineScreenUnits } from './src/styles/vite-screen-units.ts';
 
 const service = `http://127.0.0.1:${process.env.MAIN_PORT || 8080}`;
 
@@ -31,6 +32,7 @@ export default defineConfig({
     // Last: compresses everything the build wrote, the service worker included.
     precompress(),
   ],
+  css: { postcss: { plugins: [inlineScreenUnits()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', minify: process.env.BENCH_NOMINIFY ? false : 'esbuild' },
   // `npm run dev` talks to a local service started with `npm start` (set CLIENT_ORIGINS=http://localhost:5173
