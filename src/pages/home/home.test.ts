@@ -1,19 +1,20 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file, vue/component-definition-name-casing, vue/prop-name-casing, vue/require-default-prop -- stand-ins named and shaped like the components they replace */
+/* eslint-disable vue/one-component-per-file, vue/component-definition-name-casing, vue/prop-name-casing -- stand-ins named and shaped like the components they replace */
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick, type PropType } from 'vue';
+import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { createTestApp, useLocalService } from '@/testing';
 import type { RecordedRequest } from '@/platform/memory';
+import type { OrderRecord } from '@/store/orderRecord';
 import { createRestaurant } from '../../../server/routes/account';
 import { DEMO_PHONE } from '../../../server/db/seed';
 import Home from './home.vue';
 
 /*
- * The card, its buttons and the dispatch popup are replaced by small stand-ins that render the
- * operate area and raise their events on request: these tests are about what the board does with
- * the events and the service's answers.
+ * The card and the dispatch popup are replaced by small stand-ins that render the operate area and
+ * raise their events on request; the cards' buttons are the real ones, answered by the service:
+ * these tests are about what the board does with the events and the service's answers.
  */
 const CardStub = defineComponent({
   name: 'orderItem',
@@ -24,14 +25,6 @@ const CardStub = defineComponent({
   emits: ['update_local_event'],
   setup(props, { slots }) {
     return () => h('div', { class: 'card-stub', 'data-id': props.item_data.id }, slots.operate?.());
-  },
-});
-const ButtonStub = defineComponent({
-  name: 'operate_btn',
-  props: { operate_type: String, item: Object, idx: Number },
-  emits: ['canceled', 'ignore', 'prepared', 'paotui'],
-  setup(props) {
-    return () => h('button', { class: `btn-${props.operate_type}` });
   },
 });
 const shows: unknown[][] = [];
@@ -53,7 +46,6 @@ const HelpStub = defineComponent({
 });
 const stubs = {
   OrderItem: CardStub,
-  OperateBtn: ButtonStub,
   Fandanview: PopupStub,
   AcitonSheetHelp: HelpStub,
 };
@@ -111,6 +103,17 @@ async function openBoard({ withoutShops = false } = {}) {
   const cardIds = () => w.findAll('.card-stub').map((c) => Number(c.attributes('data-id')));
   const tabCounts = () => w.findAll('[data-test="board-count"]').map((c) => Number(c.text()));
   const chosen = () => w.find('[aria-selected="true"]').text();
+  /** The action buttons of the card at `i`, by type. */
+  const buttonsOf = (i: number) =>
+    w
+      .findAll('.card-stub')
+      [i].findAll('[data-test="operate-btn"]')
+      .map((b) => b.attributes('data-type'));
+  /** Taps a card's button; the service answers (questions are confirmed unless told otherwise). */
+  const tapButton = async (i: number, type: string) => {
+    await w.findAll('.card-stub')[i].get(`[data-test="operate-btn"][data-type="${type}"]`).trigger('click');
+    await settle();
+  };
   const tapTab = async (type: string) => {
     await w.get(`[data-test="board-tab-${type}"]`).trigger('click');
     await settle();
@@ -133,6 +136,8 @@ async function openBoard({ withoutShops = false } = {}) {
     cardIds,
     tabCounts,
     chosen,
+    buttonsOf,
+    tapButton,
     tapTab,
     show,
   };
@@ -245,17 +250,25 @@ describe('order board', () => {
     await t.show();
     await t.tapTab('send');
     const before = t.tabCounts();
-    const buttons = t.w.findAllComponents(ButtonStub).filter((b) => b.props('operate_type') === 'cancel');
-    expect(buttons.length).toBeGreaterThan(1);
-    const second = t.cardIds()[1];
-    buttons[1].vm.$emit('canceled', { index: 1 });
-    await nextTick();
+    // A courier cancelled after the generic question (a Meituan one asks for Meituan's reason).
+    const cards = t.w.findAllComponents(CardStub).map((c) => c.props('item_data') as unknown as OrderRecord);
+    const index = cards.findIndex((o, i) => i > 0 && o.dispatch_order?.register_code !== 'MT');
+    expect(index).toBeGreaterThan(0);
+    const order = cards[index];
+    await t.tapButton(index, 'cancel');
+    // The button reports once its "成功" toast has been up a while.
+    await t.mem.clock.advanceAsync(1000);
+    await t.settle();
+
+    expect(t.mem.ui.modals.at(-1)?.content).toBe('是否取消此订单跑腿下单？');
+    expect(t.db.prepare('SELECT status FROM dispatches WHERE id = ?').get(order.dispatch_order!.id)).toEqual({
+      status: 'cancel',
+    });
     expect(t.chosen()).toContain('取消');
     expect(t.tabCounts()[1]).toBe(before[1] - 1);
     expect(t.tabCounts()[5]).toBe(before[5] + 1);
-    await t.settle();
     expect(t.boardRequests().at(-1)).toMatchObject({ page: 1, status: 'cancel' });
-    expect(t.cardIds()).not.toContain(second);
+    expect(t.cardIds()).toContain(order.id);
     expect(t.cardIds()).toEqual((await t.serviceAnswer('cancel')).orders.map((o) => o.id));
   });
 
@@ -266,9 +279,11 @@ describe('order board', () => {
     const sent = await t.serviceAnswer('send');
     await t.tapTab('send');
     const order = sent.orders[0] as { id: number; dispatch_order: { id: number } };
-    const card = t.w.findAllComponents(CardStub).find((c) => c.props('item_data').id === order.id);
-    await card!.find('.btn-cancel').trigger('click');
-    // The service cancels and pushes at once; the reload for that push would drop the card.
+    const index = t.cardIds().indexOf(order.id);
+    // The tap is noted before its question is answered; the merchant is still deciding when the
+    // service cancels and pushes, and the reload for that push would drop the card.
+    t.mem.ui.answerModals('cancel');
+    await t.tapButton(index, 'cancel');
     t.db.prepare("UPDATE dispatches SET status = 'cancel' WHERE id = ?").run(order.dispatch_order.id);
     t.app.event.emit('dispatch_status', {
       dispatch_order_id: order.dispatch_order.id,
@@ -286,10 +301,9 @@ describe('order board', () => {
     t.page.mounted();
     await t.show();
     const ids = t.cardIds();
-    const paotui = t.w.findAllComponents(ButtonStub).filter((b) => b.props('operate_type') === 'paotui');
-    paotui[2].vm.$emit('paotui', { index: 2 });
+    expect(t.buttonsOf(2)).toContain('paotui');
     // The popup loads on demand: "跑腿发单" opens it once it is mounted.
-    await flushPromises();
+    await t.tapButton(2, 'paotui');
     expect(shows).toEqual([['paotui_page', expect.objectContaining({ id: ids[2] })]]);
 
     t.mem.http.clearRecords();
@@ -310,12 +324,7 @@ describe('order board', () => {
     await t.show();
     const ids = t.cardIds();
     // The address is changed in the popup, which is up for that order.
-    t.w
-      .findAllComponents(CardStub)[1]
-      .findAllComponents(ButtonStub)
-      .find((b) => b.props('operate_type') === 'paotui')
-      ?.vm.$emit('paotui', { index: 1 });
-    await flushPromises();
+    await t.tapButton(1, 'paotui');
     t.w
       .findComponent(PopupStub)
       .vm.$emit('address_update', { id: ids[1], address: '文三路100号3幢', from_type: 'paotui_page' });
@@ -329,20 +338,16 @@ describe('order board', () => {
     card.vm.$emit('update_local_event', { idx: 1, item: { ...card.props('item_data'), isOpen: true } });
     await flushPromises();
     // An expanded card without dispatch offers "忽略配送" before "跑腿发单".
-    const buttonsOf = (i: number) =>
-      t.w
-        .findAllComponents(CardStub)
-        [i].findAllComponents(ButtonStub)
-        .map((b) => b.props('operate_type'));
-    expect(buttonsOf(1).slice(0, 2)).toEqual(['ignore', 'paotui']);
-    expect(buttonsOf(0)[0]).toBe('paotui');
+    expect(t.buttonsOf(1).slice(0, 2)).toEqual(['ignore', 'paotui']);
+    expect(t.buttonsOf(0)[0]).toBe('paotui');
 
     t.mem.http.clearRecords();
-    t.w.findAllComponents(CardStub)[1].findComponent(ButtonStub).vm.$emit('ignore', { index: 1 });
-    await t.settle();
+    await t.tapButton(1, 'ignore');
+    expect(t.db.prepare('SELECT status FROM orders WHERE id = ?').get(ids[1])).toEqual({ status: 'ignore' });
     expect(t.boardRequests()).toEqual([expect.objectContaining({ page: 1, status: 'init' })]);
-    // The reload brings every card back collapsed.
-    expect(buttonsOf(1)[0]).toBe('paotui');
+    // The reload brings every card back collapsed, without the ignored order.
+    expect(t.cardIds()).not.toContain(ids[1]);
+    expect(t.buttonsOf(1)[0]).toBe('paotui');
   });
 
   it('hides the tab bar for the help sheet and shows it again when the sheet closes', async () => {

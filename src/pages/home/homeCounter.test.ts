@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file, vue/prop-name-casing -- small stand-ins shaped like the card and its buttons */
+/* eslint-disable vue/prop-name-casing -- a small stand-in shaped like the card */
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
@@ -16,7 +16,7 @@ const CardStub = defineComponent({
     return () => h('div', { class: 'card-stub', 'data-id': props.item_data.id });
   },
 });
-const stubs = { OrderItem: CardStub, OperateBtn: defineComponent({ setup: () => () => h('i') }) };
+const stubs = { OrderItem: CardStub };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -19,16 +19,6 @@ const CardStub = defineComponent({
     return () => h('div', { class: 'card-stub', 'data-id': props.item_data.id }, slots.operate?.());
   },
 });
-const ButtonStub = defineComponent({
-  name: 'operate_btn',
-  props: {
-    operate_type: { type: String, default: 'cancel' },
-    item: { type: Object, default: null },
-    idx: { type: Number, default: 0 },
-  },
-  emits: ['canceled', 'ignore', 'prepared', 'paotui'],
-  setup: (props) => () => h('button', { class: `btn-${props.operate_type}` }),
-});
 const shows: unknown[][] = [];
 const PopupStub = defineComponent({
   name: 'fandanview',
@@ -38,7 +28,7 @@ const PopupStub = defineComponent({
     return () => h('div');
   },
 });
-const stubs = { OrderItem: CardStub, OperateBtn: ButtonStub, Fandanview: PopupStub, AcitonSheetHelp: true };
+const stubs = { OrderItem: CardStub, Fandanview: PopupStub, AcitonSheetHelp: true };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -98,8 +88,15 @@ async function openSearch(now: number = Date.now()) {
   };
   const queries = () => mem.http.find(QUERY).map((r) => r.data as Record<string, unknown>);
   const cardIds = () => w.findAll('.card-stub').map((c) => Number(c.attributes('data-id')));
+  /** Taps the button of that type on the card of that order. */
+  const tapButton = async (orderId: number, type: string) => {
+    await w
+      .get(`.card-stub[data-id="${orderId}"] [data-test="operate-btn"][data-type="${type}"]`)
+      .trigger('click');
+    await settle();
+  };
   const modals = () => mem.ui.modals.map((m) => ({ title: m.title ?? '', content: m.content }));
-  return { app, mem, db, w, settle, orders, input, type, tap, queries, cardIds, modals };
+  return { app, mem, db, w, settle, orders, input, type, tap, queries, cardIds, tapButton, modals };
 }
 
 /** 06:30 UTC: already the 10th in Shanghai, still the 9th in Los Angeles. */
@@ -245,18 +242,33 @@ describe('search page', () => {
     t.mem.clock.advance(100);
     await t.type(String(Number(target.day_seq)));
     await t.tap('search-go');
-    const card = t.w.findAllComponents(CardStub).find((c) => c.props('item_data').id === target.id);
-    const paotui = card?.findAllComponents(ButtonStub).find((b) => b.props('operate_type') === 'paotui');
-    paotui?.vm.$emit('paotui', { index: paotui.props('idx') });
     // The popup loads on demand: "跑腿发单" opens it once it is mounted.
-    await flushPromises();
+    await t.tapButton(target.id, 'paotui');
     expect(shows).toEqual([['search', expect.objectContaining({ id: target.id })]]);
     t.w.findComponent(PopupStub).vm.$emit('paotui_send_ok', {});
     await t.settle();
     expect(t.queries()).toHaveLength(2);
-    t.w.findAllComponents(ButtonStub)[0].vm.$emit('canceled', { index: 0 });
-    await t.settle();
-    expect(t.queries()).toHaveLength(3);
     expect(new Set(t.queries().map((q) => JSON.stringify(q))).size).toBe(1);
+
+    // A courier on its way, cancelled from the result (after the generic question, not Meituan's).
+    const sent = t.db
+      .prepare(
+        `SELECT o.id, o.day_seq, d.id AS dispatch_id FROM orders o JOIN dispatches d ON d.order_id = o.id
+          WHERE d.id = (SELECT MAX(id) FROM dispatches x WHERE x.order_id = o.id)
+            AND d.status IN ('send', 'accept') AND d.register_code != 'MT' ORDER BY o.id LIMIT 1`,
+      )
+      .get() as { id: number; day_seq: string; dispatch_id: number };
+    await t.type(String(Number(sent.day_seq)));
+    await t.tap('search-go');
+    const asked = t.queries().length;
+    await t.tapButton(sent.id, 'cancel');
+    // The button reports once its "成功" toast has been up a while.
+    await t.mem.clock.advanceAsync(1000);
+    await t.settle();
+    expect(t.db.prepare('SELECT status FROM dispatches WHERE id = ?').get(sent.dispatch_id)).toEqual({
+      status: 'cancel',
+    });
+    expect(t.queries()).toHaveLength(asked + 1);
+    expect(t.queries().at(-1)).toEqual(t.queries().at(-2));
   });
 });
