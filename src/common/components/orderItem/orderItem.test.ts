@@ -5,6 +5,7 @@
  * their riders; the dispatch section; the small parts (phone view, source badge).
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { answer } from '@/platform/memory';
 import { createTestApp } from '@/testing';
@@ -323,9 +324,20 @@ describe('orderItem: time-left badge', () => {
 
     mem.clock.advance(36 * 60 * 1000);
     // The list keeps the card (same order), only the record is new.
-    await w.setProps({ item_data: record() });
+    const fresh = record();
+    await w.setProps({ item_data: fresh });
     expect(badge().text()).toBe('4分');
     expect(badge().classes()).toContain('order-card__minute--red');
+
+    // The count does not tick on its own; a delivery time changed in place (a merged detail) is
+    // counted from the clock at that moment.
+    mem.clock.advance(2 * 60 * 1000);
+    await nextTick();
+    expect(badge().text()).toBe('4分');
+    reactive(fresh).delivery_time = nowS + 60 * 60;
+    await nextTick();
+    expect(badge().text()).toBe('22分');
+    expect(badge().classes()).toContain('order-card__minute--yellow');
   });
 });
 

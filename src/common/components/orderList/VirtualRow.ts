@@ -55,7 +55,9 @@ export default defineComponent({
           class: ['order-list__row order-list__place', own?.class],
           'data-index': props.index,
         },
-        [props.render({ item: props.item as never, index: props.index })],
+        // The slot's nodes are the row's own children: wrapped in an array they would become a
+        // fragment, with two anchors in every row.
+        props.render({ item: props.item as never, index: props.index }) as VNode[],
       );
     };
   },
