@@ -7,7 +7,7 @@
  * One set of actions serves every button of an app: a board draws a button or two on each card, and
  * the buttons themselves are plain elements (`operate_btn.vue` wraps one for other hosts).
  */
-import { reactive } from 'vue';
+import { shallowRef } from 'vue';
 import type { AppRegistry } from '@/app/registry';
 import type { Answer } from '@/store/mr';
 import type { DispatchRecord, OrderRecord } from '@/store/orderRecord';
@@ -49,6 +49,17 @@ export function operateLook(type: string): OperateLook | null {
   return Object.prototype.hasOwnProperty.call(BUTTONS, type) ? BUTTONS[type as OperateType] : null;
 }
 
+/** A button's classes, made once per type and state: a board draws a button or two on every card. */
+const CLASSES = new Map<string, { idle: string; busy: string }>();
+export function operateClass(type: string, busy: boolean): string {
+  let made = CLASSES.get(type);
+  if (!made) {
+    const base = `operate-btn operate-btn--${operateLook(type)?.tone ?? 'blue'}`;
+    CLASSES.set(type, (made = { idle: base, busy: `${base} operate-btn--busy` }));
+  }
+  return busy ? made.busy : made.idle;
+}
+
 const CAMPUS = 'Quillo校园';
 const SHOP_INFO_ROUTE = '/pages/mine/shopInfo';
 const CAMPUS_SHOP_ROUTE = '/school/pages/schoolShop/schoolShop';
@@ -85,11 +96,18 @@ export function createOperateActions(app: AppRegistry): OperateActions {
    * The buttons with a request on its way, by type and order: a reload hands the cards fresh records
    * of the same orders while a request may still be out.
    */
-  const busy = reactive(new Set<string>());
+  const busy = new Set<string>();
+  /**
+   * Bumped whenever a button turns busy or free. Every button drawn reads it instead of its own entry:
+   * a board draws many buttons and a tap is rare, so one shared dependency is cheaper than a tracked
+   * lookup per button.
+   */
+  const busyChanged = shallowRef(0);
   const busyKey = (type: string, item: Record<string, unknown> | null) => `${type}#${String(item?.id ?? '')}`;
 
   function isBusy(type: string, item: Record<string, unknown> | null): boolean {
-    return busy.has(busyKey(type, item));
+    void busyChanged.value;
+    return busy.size > 0 && busy.has(busyKey(type, item));
   }
 
   function confirm(content: string, then: () => void) {
@@ -104,7 +122,10 @@ export function createOperateActions(app: AppRegistry): OperateActions {
     return (run: (done: () => void) => void) => {
       if (busy.has(key)) return;
       busy.add(key);
-      run(() => busy.delete(key));
+      busyChanged.value++;
+      run(() => {
+        if (busy.delete(key)) busyChanged.value++;
+      });
     };
   }
 

@@ -5,7 +5,7 @@
  * through the app's own print manager; the printing-setup buttons.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import OperateBtn from './operate_btn.vue';
 import { orderFixture, type OrderFixture } from '../orderItem/orderFixture';
 import type { CardOrder } from '../orderItem/orderCard';
@@ -120,6 +120,21 @@ describe('operate_btn: confirm, request, event', () => {
     expect(w.emitted(c.event)).toEqual([[{ index: 4 }]]);
     c.after(f, order);
     if (c.event === 'canceled') expect(f.mem.ui.toasts.map((t) => t.title)).toContain('成功');
+  });
+
+  it('marks a request on its way and sends it once, however often the button is tapped', async () => {
+    const f = await fixture();
+    const order = await f.listed(openOrder);
+    const w = button('ignore', order);
+    const b = w.find('[data-test="operate-btn"]');
+    await b.trigger('click');
+    await flushPromises();
+    expect(b.classes()).toContain('operate-btn--busy');
+    await b.trigger('click');
+    await f.settle();
+    expect(f.sent('v3/order/status')).toHaveLength(1);
+    expect(w.emitted('ignore')).toHaveLength(1);
+    expect(b.classes()).not.toContain('operate-btn--busy');
   });
 
   it('does nothing when the merchant declines the question', async () => {
