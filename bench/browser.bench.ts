@@ -16,9 +16,10 @@
  * own to the size wanted, and answered by the browser's request interception.
  *
  * Looking into a figure: BENCH_ONLY picks the parts, BENCH_RUNS the runs, BENCH_PROFILE=<prefix> writes
- * CPU profiles of the scrolls and the warm switches, BENCH_TRACE=<prefix> traces of them and of the
- * first open (with the script behind each forced layout), and BENCH_NOMINIFY=1 builds the client unminified so
- * both read with their function names.
+ * CPU profiles of the scrolls and the warm switches, BENCH_TRACE=<prefix> traces of them, of the
+ * first open and of the first fresh board (with the script behind each forced layout; the fresh board
+ * with script samples too), and BENCH_NOMINIFY=1 builds the client unminified so both read with their
+ * function names.
  */
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -530,15 +531,25 @@ async function warmSwitches(ctx: Ctx, runs: number): Promise<{ app: number[]; pl
   }
 }
 
-/** A fresh board whose first answer holds 1,000 orders: answer → painted. */
-async function freshBoardApp(ctx: Ctx, count: number): Promise<number> {
+/**
+ * A fresh board whose first answer holds 1,000 orders: answer → painted. `traceAs`: with BENCH_TRACE,
+ * the open is traced (with script samples) to `<prefix>-<traceAs>.json`.
+ */
+async function freshBoardApp(ctx: Ctx, count: number, traceAs?: string): Promise<number> {
   const text = boardAnswer(ctx.real, count, 300_000);
   const { context, page } = await boardPage(ctx, () => text);
+  const trace = traceAs && process.env.BENCH_TRACE;
   try {
     await page.goto('about:blank');
     await throttle(page, false);
+    if (trace)
+      await ctx.browser.startTracing(page, {
+        path: `${trace}-${traceAs}.json`,
+        categories: [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'],
+      });
     await page.goto(ctx.base + '/');
     const at = await page.evaluate((sel) => window.__painted(sel, 120_000), APP_CARD(300_000));
+    if (trace) await ctx.browser.stopTracing();
     return at - (await page.evaluate(() => window.__answeredAt('/dispatch_orders')));
   } finally {
     await context.close();
@@ -763,7 +774,7 @@ async function freshBoardFigures(ctx: Ctx): Promise<BenchFigure[]> {
   const freshPlain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     step(`fresh board ${i + 1}/${RUNS}`);
-    freshApp.push(await freshBoardApp(ctx, 1000));
+    freshApp.push(await freshBoardApp(ctx, 1000, i === 0 ? 'fresh' : undefined));
     freshPlain.push(await freshBoardPlain(ctx, 1000));
   }
   figures.push({

@@ -94,31 +94,42 @@ export async function run(): Promise<BenchFigure[]> {
     const orderToPaint: number[] = [];
     const pushToPaint: number[] = [];
     for (let i = 0; i < ORDERS + 2; i++) {
-      const painted = page.evaluate(
-        () =>
-          new Promise<{ id: number; at: number }>((resolve) => {
-            const seen = new Set(
-              [...document.querySelectorAll('[data-test="board-card"]')].map((e) =>
-                e.getAttribute('data-order-id'),
-              ),
+      // The watch is set up in the page before the order is made: made first, its card could be drawn
+      // before the watch starts, and the watch would wait for a card that already came.
+      await page.evaluate(() => {
+        const w = window as unknown as { __nextCard: Promise<{ id: number; at: number }> };
+        // Newer than every order drawn: the list draws older orders' cards ahead while it rests.
+        const newest = Math.max(
+          0,
+          ...[...document.querySelectorAll('[data-test="board-card"]')].map((e) =>
+            Number(e.getAttribute('data-order-id')),
+          ),
+        );
+        w.__nextCard = new Promise((resolve) => {
+          const obs = new MutationObserver(() => {
+            const fresh = [...document.querySelectorAll('[data-test="board-card"]')].find(
+              (e) => Number(e.getAttribute('data-order-id')) > newest,
             );
-            const obs = new MutationObserver(() => {
-              const fresh = [...document.querySelectorAll('[data-test="board-card"]')].find(
-                (e) => !seen.has(e.getAttribute('data-order-id')),
-              );
-              if (!fresh) return;
-              obs.disconnect();
-              // The frame that shows it.
-              requestAnimationFrame(() =>
-                resolve({ id: Number(fresh.getAttribute('data-order-id')), at: Date.now() }),
-              );
-            });
-            obs.observe(document.body, { childList: true, subtree: true });
-          }),
-      );
+            if (!fresh) return;
+            obs.disconnect();
+            // The frame that shows it.
+            requestAnimationFrame(() =>
+              resolve({ id: Number(fresh.getAttribute('data-order-id')), at: Date.now() }),
+            );
+          });
+          obs.observe(document.body, { childList: true, subtree: true });
+        });
+      });
       const asked = Date.now();
       const orderId = server.feed.newOrder(restaurantId);
-      const shown = await painted;
+      const shown = await page.evaluate(() =>
+        Promise.race([
+          (window as unknown as { __nextCard: Promise<{ id: number; at: number }> }).__nextCard,
+          new Promise<never>((_, fail) =>
+            setTimeout(() => fail(new Error('no new card within 15 s')), 15_000),
+          ),
+        ]),
+      );
       if (shown.id !== orderId) throw new Error(`a card for order ${shown.id} appeared, expected ${orderId}`);
       const pushAt = await page.evaluate(
         (id) => (window as unknown as { __pushAt: Record<number, number> }).__pushAt[id],
