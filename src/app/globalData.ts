@@ -15,6 +15,8 @@ export interface GlobalData {
   printer_list: PrinterRecord[] | null;
   /** Cleared by the order card when it opens an order's operation records. */
   is_need_on_show_update: boolean;
+  /** How often the three caches were emptied: a list asked for before that is not kept. */
+  caches_cleared: number;
 }
 
 export function createGlobalData(): GlobalData {
@@ -24,6 +26,7 @@ export function createGlobalData(): GlobalData {
     printer_format_list: null,
     printer_list: null,
     is_need_on_show_update: true,
+    caches_cleared: 0,
   };
 }
 
@@ -32,6 +35,7 @@ export function clearCaches(globalData: GlobalData): void {
   globalData.merchants = null;
   globalData.printer_format_list = null;
   globalData.printer_list = null;
+  globalData.caches_cleared += 1;
 }
 
 /**

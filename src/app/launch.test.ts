@@ -40,6 +40,7 @@ describe('launch', () => {
       printer_format_list: null,
       printer_list: null,
       is_need_on_show_update: true,
+      caches_cleared: 0,
     });
     expect(app.homes[0]).toBe('pages/home/home');
     expect(app.config.deployment.cableUrl).toBe('ws://127.0.0.1:8080/cable');

@@ -333,6 +333,30 @@ describe('shared caches', () => {
     expect(paths().sort()).toEqual([...Object.keys(lists), ...Object.keys(lists)].sort());
   });
 
+  it('share a request on its way, and do not keep a list asked for before they were emptied', async () => {
+    const { app, mem, paths } = setup(lists, { account: OWN });
+    // Asked for ahead (the board does so beside its list), then by the cards' preparation.
+    app.mg.prefetch_globals();
+    const shops = app.mg.get_global_merchants();
+    expect(paths().sort()).toEqual(Object.keys(lists).sort());
+    await mem.flush();
+    expect(await shops).toEqual([{ id: 1, name: 'A' }]);
+
+    clearCaches(app.globalData);
+    const before = app.mg.get_global_printers();
+    // Emptied again while that request is out: its answer is the caller's, not the cache's.
+    clearCaches(app.globalData);
+    await mem.flush();
+    expect(await before).toEqual([{ id: 100, sn: 'SN' }]);
+    expect(app.globalData.printer_list).toBeNull();
+    // A later caller asks anew, and that answer is kept.
+    const after = app.mg.get_global_printers();
+    await mem.flush();
+    expect(await after).toEqual([{ id: 100, sn: 'SN' }]);
+    expect(paths().filter((p) => p === 'v2/printer/list')).toHaveLength(3);
+    expect(app.globalData.printer_list).toEqual([{ id: 100, sn: 'SN' }]);
+  });
+
   it('answer with nothing on failure and leave the cache empty', async () => {
     const { app, mem } = setup({ 'v2/printer/list': transportFailure(0) }, { account: OWN });
     const printers = app.mg.get_global_printers();

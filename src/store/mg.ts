@@ -63,6 +63,8 @@ export interface MgOwn {
   get_global_merchants(): Promise<ShopRecord[] | undefined>;
   get_global_printer_format_list(): Promise<PrintFormatRef[] | undefined>;
   get_global_printers(): Promise<PrinterRecord[] | undefined>;
+  /** Asks for the shop, print-format and printer lists now, unless held or on their way. */
+  prefetch_globals(): void;
   isHaveMer(): boolean;
   is_have_shop(): boolean;
   is_assistant_member(): boolean;
@@ -302,19 +304,40 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
     printer_list: ['printer_list', 'printers'],
   } as const;
 
+  /** Lists asked for and not answered yet: callers meanwhile share the request. */
+  const pending = new Map<CacheName, { cleared: number; answer: Promise<unknown[] | undefined> }>();
+
   function cached<T>(cache: CacheName): Promise<T[] | undefined> {
     const held = app.globalData[cache];
     if (held) return Promise.resolve(held as unknown as T[]);
+    const cleared = app.globalData.caches_cleared;
+    const out = pending.get(cache);
+    if (out && out.cleared === cleared) return out.answer as Promise<T[] | undefined>;
     const [operation, member] = OPERATION[cache];
-    return app.mr.call(operation).then(
-      (res) => {
-        const list = (res as Answer)[member];
-        if (!Array.isArray(list)) return undefined;
-        app.globalData[cache] = list;
-        return list as T[];
-      },
-      () => undefined,
-    );
+    const answer = app.mr
+      .call(operation)
+      .then(
+        (res) => {
+          const list = (res as Answer)[member];
+          if (!Array.isArray(list)) return undefined;
+          // A list asked for before the caches were emptied may already be out of date.
+          if (app.globalData.caches_cleared === cleared) app.globalData[cache] = list;
+          return list as T[];
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (pending.get(cache)?.answer === answer) pending.delete(cache);
+      });
+    pending.set(cache, { cleared, answer });
+    return answer;
+  }
+
+  /** Asks for the three lists now unless held or on their way: the order cards are prepared with them. */
+  function prefetch_globals(): void {
+    void cached('merchants');
+    void cached('printer_format_list');
+    void cached('printer_list');
   }
 
   const get_global_merchants = () => cached<ShopRecord>('merchants');
@@ -416,6 +439,7 @@ export function createMg({ platform, app }: { platform: Platform; app: AppRegist
     get_global_merchants,
     get_global_printer_format_list,
     get_global_printers,
+    prefetch_globals,
     isHaveMer,
     is_have_shop,
     is_assistant_member,

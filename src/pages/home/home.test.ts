@@ -163,6 +163,13 @@ describe('order board', () => {
     expect(t.mem.http.find('v1/common/restaurant/config')).toHaveLength(1);
     expect(t.app.socket._identifier).toEqual({ channel: 'RestaurantChannel', uuid: t.uuid });
     expect(t.boardRequests()).toEqual([expect.objectContaining({ page: 1, status: 'init', uuid: t.uuid })]);
+    // The lists the cards are prepared with are asked for beside the orders, and only once.
+    for (const list of [
+      'v1/restaurant/merchant_list',
+      'v4/restaurant_printer_format/list',
+      'v2/printer/list',
+    ])
+      expect(t.mem.http.find(list)).toHaveLength(1);
     const expected = await t.serviceAnswer('init');
     expect(t.cardIds()).toEqual(expected.orders.map((o) => o.id));
     expect(t.tabCounts()).toEqual(countsOf(expected.status_count));
