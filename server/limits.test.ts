@@ -10,6 +10,12 @@ afterEach(async () => {
 });
 
 const MINUTE = 60_000;
+/**
+ * Noon in Shanghai, evening of the day before in Los Angeles: the day limits' tests run for minutes of
+ * service time and must not cross a midnight of either zone the suite runs in (a start at the wall
+ * clock's 23:58 did).
+ */
+const MIDDAY = Date.UTC(2026, 2, 10, 4, 0);
 const send = (k: Kit, phone: string) => k.call('phone_validate_code', { phone }, null);
 const login = (k: Kit, phone: string, code: string) => k.call('phone_login', { phone, code }, null);
 const refusal = (body: Record<string, unknown>) =>
@@ -23,6 +29,7 @@ describe('SMS login limits', () => {
 
   it('a phone gets its day’s codes and no more, until the next day', async () => {
     kit = await startKit({ smsDailyCodes: 3 });
+    kit.clock.setNow(MIDDAY);
     const phone = '13600000011';
     for (let i = 0; i < 3; i++) {
       expect(refusal(await send(kit, phone)).success).toBe(1);
@@ -40,6 +47,7 @@ describe('SMS login limits', () => {
 
   it('after the day’s wrong codes even the right one is refused, and no new code is sent', async () => {
     kit = await startKit({ smsDailyFailures: 7, smsFixedCode: '4321' });
+    kit.clock.setNow(MIDDAY);
     const phone = '13600000021';
     let wrong = 0;
     while (wrong < 7) {
