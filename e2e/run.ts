@@ -16,6 +16,13 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Journey, JourneyContext } from './journey.ts';
 
+/**
+ * The journeys, the service they start and the browser share one day, the phones': on a machine in
+ * another zone the dates differ for hours of every day, and "today" would be another day on each side.
+ */
+const TIME_ZONE = 'Asia/Shanghai';
+process.env.TZ = TIME_ZONE;
+
 const ROOT = resolve(import.meta.dirname, '..');
 const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 const JOURNEYS = join(ROOT, 'e2e', 'journeys');
@@ -271,7 +278,7 @@ async function runJourney(
         isMobile: true,
         deviceScaleFactor: 2,
         locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId: TIME_ZONE,
         baseURL: service.mainUrl,
         ...options,
       });
