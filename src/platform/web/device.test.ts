@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebSystem, readNetworkStatus } from './system';
 import { receiptDocument } from './printManager';
+import { createWebConsole } from './device';
 
 function stubNetwork(onLine: boolean, connection?: object): void {
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
@@ -78,5 +79,44 @@ describe('printable receipt', () => {
       'A & B "c"',
       '\u00a0',
     ]);
+  });
+});
+
+describe('web debug console', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function consoleWithManualIdle() {
+    const idle: (() => void)[] = [];
+    const written: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => written.push(`log ${args.join(' ')}`));
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => written.push(`error ${args.join(' ')}`));
+    const port = createWebConsole((fn) => idle.push(fn));
+    return { port, idle, written };
+  }
+
+  it('writes its lines together at the next idle moment, in the order they came', () => {
+    const { port, idle, written } = consoleWithManualIdle();
+    port.log('url', '/a');
+    port.log('a接口正常');
+    expect(written).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(written).toEqual(['log url /a', 'log a接口正常']);
+    port.log('next');
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(written).toEqual(['log url /a', 'log a接口正常', 'log next']);
+  });
+
+  it('writes an error at once, after the lines before it, and the waiting lines when the page goes', () => {
+    const { port, idle, written } = consoleWithManualIdle();
+    port.log('before');
+    port.error('failed', 'x');
+    expect(written).toEqual(['log before', 'error failed x']);
+    idle.shift()!();
+    expect(written).toHaveLength(2);
+    port.log('last');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(written).toEqual(['log before', 'error failed x', 'log last']);
   });
 });

@@ -206,9 +206,39 @@ export function createWebLocation({ nav }: { nav: NavPort }): LocationPort {
   };
 }
 
-export function createWebConsole(): ConsolePort {
+/** Runs a function once the page has a moment to spare. */
+export type WhenIdle = (fn: () => void) => void;
+
+/** How long written lines may wait for an idle moment before they are written anyway. */
+const CONSOLE_WAIT_MS = 1000;
+
+const whenIdle: WhenIdle = (fn) => {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: CONSOLE_WAIT_MS });
+  else window.setTimeout(fn, 50);
+};
+
+/**
+ * The debug console. Its lines are written together once the page is idle, in the order they came:
+ * each line is copied out of the page where a debugger or a WebView's log forwarding listens, which
+ * is slow on a phone, and a request's lines would otherwise be written between its answer and the
+ * drawing of its cards. An error is written at once, after the lines that came before it; lines still
+ * waiting when the page goes away are written then.
+ */
+export function createWebConsole(later: WhenIdle = whenIdle): ConsolePort {
+  let waiting: unknown[][] = [];
+  const flush = () => {
+    const lines = waiting;
+    waiting = [];
+    for (const args of lines) console.log(...args);
+  };
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', flush);
   return {
-    log: (...args) => console.log(...args),
-    error: (...args) => console.error(...args),
+    log(...args) {
+      if (waiting.push(args) === 1) later(flush);
+    },
+    error(...args) {
+      flush();
+      console.error(...args);
+    },
   };
 }
