@@ -88,8 +88,12 @@ describe('web debug console', () => {
   function consoleWithManualIdle() {
     const idle: (() => void)[] = [];
     const written: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => written.push(`log ${args.join(' ')}`));
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => written.push(`error ${args.join(' ')}`));
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) =>
+      written.push(`log ${args.join(' ')}`),
+    );
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) =>
+      written.push(`error ${args.join(' ')}`),
+    );
     const port = createWebConsole((fn) => idle.push(fn));
     return { port, idle, written };
   }

@@ -213,7 +213,8 @@ export type WhenIdle = (fn: () => void) => void;
 const CONSOLE_WAIT_MS = 1000;
 
 const whenIdle: WhenIdle = (fn) => {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: CONSOLE_WAIT_MS });
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(fn, { timeout: CONSOLE_WAIT_MS });
   else window.setTimeout(fn, 50);
 };
 
