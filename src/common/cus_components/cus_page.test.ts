@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref, type ComponentPublicInstance } from 'vue';
 import { createTestApp } from '@/testing';
 import CusPage from './cus_page.vue';
 import type { CusPageApi } from './types';
@@ -219,5 +219,41 @@ describe('cus_header left button', () => {
     const title = w.find('.cus-header__title').element as HTMLElement;
     expect(title.style.justifyContent).toBe('center');
     expect(w.find('.cus-header__text').text()).toBe('店铺详情(3)');
+  });
+});
+
+describe('cus_page drawing', () => {
+  it("a change in the page's content draws the content again, not the frame around it", async () => {
+    createTestApp();
+    const count = ref(1);
+    const updated: string[] = [];
+    const Host = defineComponent(
+      () => () =>
+        h(
+          CusPage,
+          { second_header_height: 100 },
+          {
+            header: () => h('b', { class: 'tabs' }, String(count.value)),
+            item: () => h('i', { class: 'rows' }, String(count.value)),
+          },
+        ),
+    );
+    wrapper = mount(Host, {
+      attachTo: document.body,
+      global: {
+        mixins: [
+          {
+            updated(this: ComponentPublicInstance) {
+              updated.push(String(this.$options.name ?? this.$options.__name));
+            },
+          },
+        ],
+      },
+    });
+    count.value = 2;
+    await nextTick();
+    expect(wrapper.find('.tabs').text()).toBe('2');
+    expect(wrapper.find('.rows').text()).toBe('2');
+    expect(updated).toEqual(['SlotBoundary', 'SlotBoundary']);
   });
 });
