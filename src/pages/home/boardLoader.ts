@@ -161,7 +161,12 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
       tab.page = page;
       tab.totalPage = totalPage;
     }
-    if (enriched.length > 0) chosen().arr.push(...enriched);
+    if (enriched.length > 0) {
+      // A first page is the tab's whole list and is handed over as it is; a next page is added to it.
+      // Added one by one to the watched list, a long first answer cost a change for every order.
+      if (stamp.reset) chosen().arr = enriched;
+      else chosen().arr.push(...enriched);
+    }
     applyCounts(answer.status_count);
     return true;
   }
