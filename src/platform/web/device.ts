@@ -232,7 +232,7 @@ export function createWebConsole(later: WhenIdle = whenIdle): ConsolePort {
     waiting = [];
     for (const args of lines) console.log(...args);
   };
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', flush);
+  window.addEventListener('pagehide', flush);
   return {
     log(...args) {
       if (waiting.push(args) === 1) later(flush);
