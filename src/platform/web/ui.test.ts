@@ -47,6 +47,27 @@ describe('web ui', () => {
     expect(shownToasts()).toEqual([]);
   });
 
+  it('keeps taps off the page under a masked toast with an overlay of its own, not with a class on the page', async () => {
+    const ui = createWebUi();
+    const overlays = () =>
+      [...document.querySelectorAll<HTMLElement>('.van-overlay')].filter((el) => el.style.display !== 'none');
+    ui.showLoading({ title: '加载中', mask: true });
+    await settle();
+    expect(overlays()).toHaveLength(1);
+    expect(overlays()[0].style.background).toBe('transparent');
+    expect(document.body.className).toBe('');
+    ui.hideLoading();
+    await settle();
+    expect(overlays()).toHaveLength(0);
+
+    // Without a mask the page stays usable under the toast.
+    ui.showToast({ title: '已复制', duration: 60000 });
+    await settle();
+    expect(overlays()).toHaveLength(0);
+    ui.hideToast();
+    await settle();
+  });
+
   it('shows modal dialogs one after another so that each gets its own answer', async () => {
     const ui = createWebUi();
     const first = ui.showModal({ title: '提示', content: '第一条', showCancel: true });

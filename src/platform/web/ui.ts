@@ -21,6 +21,17 @@ import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiPort
 
 const TOAST_TYPES = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const;
 
+const CLEAR_OVERLAY = { background: 'transparent' };
+/**
+ * A masked toast keeps taps (and scrolling) off the page behind it with a clear overlay of its own.
+ * Vant's own way, `forbidClick`, puts a class on the body whose rule reaches every element, so the
+ * whole document was restyled when the toast opened and again when it closed: on a page of many rows,
+ * twice for every request that shows the loading indicator.
+ */
+function maskOptions(mask: boolean | undefined) {
+  return mask ? { overlay: true, overlayStyle: CLEAR_OVERLAY, closeOnClickOverlay: false } : {};
+}
+
 /** Mounts a one-off component on the page and removes it again when it is done. */
 function mountOnce(render: (done: () => void) => () => ReturnType<typeof h>): void {
   const host = document.createElement('div');
@@ -94,7 +105,7 @@ export function createWebUi(): UiPort {
         message: opts.title,
         type: TOAST_TYPES[opts.icon ?? 'none'] ?? 'text',
         duration: opts.duration ?? 1500,
-        forbidClick: opts.mask ?? false,
+        ...maskOptions(opts.mask),
         wordBreak: 'break-word',
       });
     },
@@ -111,7 +122,7 @@ export function createWebUi(): UiPort {
       }
       const toast = showLoadingToast({
         message: opts.title ?? '',
-        forbidClick: opts.mask ?? false,
+        ...maskOptions(opts.mask),
         duration: 0,
         loadingType: 'spinner',
         onClose: () => {
