@@ -8,7 +8,8 @@
  * - tab chosen → painted: from the tap on "我的" to the first frame showing every row with its texts;
  * - last list answered → painted: the part of it after the last of the three lists has arrived.
  *
- * Goal: the large page is painted within 2× the time of the small one.
+ * Goal: the large page is painted within 2× the time of the small one. BENCH_TRACE=<prefix> writes a
+ * trace of the large page's first three timed openings to `<prefix>-mine.json`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -181,8 +182,22 @@ export async function run(): Promise<BenchFigure[]> {
     // One warm-up each (page chunks, caches), then alternate so both meet the same machine load.
     await measure(sides.large);
     await measure(sides.small);
+    // With script samples, so the trace shows where the page's own work goes.
+    const trace = process.env.BENCH_TRACE;
     for (let i = 0; i < RUNS; i++) {
+      if (trace && i === 0)
+        await browser.startTracing(sides.large.page, {
+          path: `${trace}-mine.json`,
+          categories: [
+            'devtools.timeline',
+            'toplevel',
+            'disabled-by-default-devtools.timeline',
+            'disabled-by-default-devtools.timeline.stack',
+            'disabled-by-default-v8.cpu_profiler',
+          ],
+        });
       times.large.push(await measure(sides.large));
+      if (trace && i === 2) await browser.stopTracing();
       times.small.push(await measure(sides.small));
     }
     const total = (k: 'large' | 'small') => median(times[k].map((t) => t[0]));
