@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref, type ComponentPublicInstance } from 'vue';
 import { createTestApp } from '@/testing';
 import { answer } from '@/platform/memory';
 import CusAlert from './cus_alert.vue';
@@ -115,6 +115,43 @@ describe('cus_item', () => {
     );
     expect(own.find('.cus-item__arrow svg').exists()).toBe(false);
     expect(own.find('.cus-item__arrow .mine').exists()).toBe(true);
+  });
+});
+
+describe('cus_item updates', () => {
+  it('draws changed texts again without drawing the row around them', async () => {
+    createTestApp();
+    const count = ref(1);
+    const updated: string[] = [];
+    const Host = defineComponent(
+      () => () =>
+        h(
+          CusItem,
+          { imgUrl: '/static/ic_seller.png', imgText: '12' },
+          {
+            leftTitle: () => h('b', { class: 'title' }, `(${count.value})`),
+            rightone: () => h('i', { class: 'badge' }, String(count.value)),
+          },
+        ),
+    );
+    const w = keep(
+      mount(Host, {
+        global: {
+          mixins: [
+            {
+              updated(this: ComponentPublicInstance) {
+                updated.push(String(this.$options.name ?? this.$options.__name));
+              },
+            },
+          ],
+        },
+      }),
+    );
+    count.value = 2;
+    await nextTick();
+    expect(w.find('.title').text()).toBe('(2)');
+    expect(w.find('.badge').text()).toBe('2');
+    expect(updated).toEqual(['SlotBoundary', 'SlotBoundary']);
   });
 });
 
