@@ -768,12 +768,18 @@ async function warmBoardFigures(ctx: Ctx): Promise<BenchFigure[]> {
   return figures;
 }
 
+/**
+ * Fresh boards of each page. Each is a few hundred ms of cold work that a slow moment of the machine
+ * stretches by half again, on either page, so the median takes five, the most the figure asks for.
+ */
+const FRESH_RUNS = Math.max(5, RUNS);
+
 async function freshBoardFigures(ctx: Ctx): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
   const freshApp: number[] = [];
   const freshPlain: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    step(`fresh board ${i + 1}/${RUNS}`);
+  for (let i = 0; i < FRESH_RUNS; i++) {
+    step(`fresh board ${i + 1}/${FRESH_RUNS}`);
     freshApp.push(await freshBoardApp(ctx, 1000, i === 0 ? 'fresh' : undefined));
     freshPlain.push(await freshBoardPlain(ctx, 1000));
   }
