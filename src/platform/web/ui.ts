@@ -17,6 +17,7 @@ import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
+import './ui.css';
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index';
 
 const TOAST_TYPES = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const;
@@ -29,7 +30,14 @@ const CLEAR_OVERLAY = { background: 'transparent' };
  * twice for every request that shows the loading indicator.
  */
 function maskOptions(mask: boolean | undefined) {
-  return mask ? { overlay: true, overlayStyle: CLEAR_OVERLAY, closeOnClickOverlay: false } : {};
+  return mask
+    ? {
+        overlay: true,
+        overlayClass: 'ui-toast-mask',
+        overlayStyle: CLEAR_OVERLAY,
+        closeOnClickOverlay: false,
+      }
+    : {};
 }
 
 /** Mounts a one-off component on the page and removes it again when it is done. */
