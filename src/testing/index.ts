@@ -193,3 +193,4 @@ export async function useLocalService(
     },
   };
 }
+export { recordUpdates } from './updates';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, ref, type ComponentPublicInstance } from 'vue';
-import { createTestApp } from '@/testing';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { createTestApp, recordUpdates } from '@/testing';
 import { answer } from '@/platform/memory';
 import CusAlert from './cus_alert.vue';
 import CusItem from './cus_item.vue';
@@ -122,7 +122,7 @@ describe('cus_item updates', () => {
   it('draws changed texts again without drawing the row around them', async () => {
     createTestApp();
     const count = ref(1);
-    const updated: string[] = [];
+    const { updated, mixin } = recordUpdates();
     const Host = defineComponent(
       () => () =>
         h(
@@ -136,15 +136,7 @@ describe('cus_item updates', () => {
     );
     const w = keep(
       mount(Host, {
-        global: {
-          mixins: [
-            {
-              updated(this: ComponentPublicInstance) {
-                updated.push(String(this.$options.name ?? this.$options.__name));
-              },
-            },
-          ],
-        },
+        global: { mixins: [mixin] },
       }),
     );
     count.value = 2;

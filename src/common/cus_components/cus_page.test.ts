@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, ref, type ComponentPublicInstance } from 'vue';
-import { createTestApp } from '@/testing';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { createTestApp, recordUpdates } from '@/testing';
 import CusPage from './cus_page.vue';
 import type { CusPageApi } from './types';
 
@@ -226,7 +226,7 @@ describe('cus_page drawing', () => {
   it("a change in the page's content draws the content again, not the frame around it", async () => {
     createTestApp();
     const count = ref(1);
-    const updated: string[] = [];
+    const { updated, mixin } = recordUpdates();
     const Host = defineComponent(
       () => () =>
         h(
@@ -240,15 +240,7 @@ describe('cus_page drawing', () => {
     );
     wrapper = mount(Host, {
       attachTo: document.body,
-      global: {
-        mixins: [
-          {
-            updated(this: ComponentPublicInstance) {
-              updated.push(String(this.$options.name ?? this.$options.__name));
-            },
-          },
-        ],
-      },
+      global: { mixins: [mixin] },
     });
     count.value = 2;
     await nextTick();
