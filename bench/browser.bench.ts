@@ -45,6 +45,8 @@ import {
   spread,
   startChild,
   tempDir,
+  TRACE_CATEGORIES,
+  TRACE_WITH_SCRIPT,
   type Child,
 } from './lib';
 import type { BenchFigure } from './run';
@@ -432,14 +434,6 @@ const WARM_UP_SWITCHES = 4;
  */
 const WARM_RUNS = Math.max(15, RUNS + 2);
 
-/** What a BENCH_TRACE trace records: tasks, style and layout with the script that forced them, paints. */
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'toplevel',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.stack',
-];
-
 /** A page that draws a new list of 20 orders on each `next()`, answering answer → painted in ms. */
 interface ListSwitcher {
   page: Page;
@@ -545,7 +539,7 @@ async function freshBoardApp(ctx: Ctx, count: number, traceAs?: string): Promise
     if (trace)
       await ctx.browser.startTracing(page, {
         path: `${trace}-${traceAs}.json`,
-        categories: [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'],
+        categories: TRACE_WITH_SCRIPT,
       });
     await page.goto(ctx.base + '/');
     const at = await page.evaluate((sel) => window.__painted(sel, 120_000), APP_CARD(300_000));

@@ -195,3 +195,13 @@ export async function demoAccount(base: string) {
   const config = (await call(base, 'common_config', { uuid })).config;
   return { uuid, account: { ...restaurant, self_uuid: uuid, config } };
 }
+
+/** What a BENCH_TRACE trace records: tasks, style and layout with the script that forced them, paints. */
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'toplevel',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.stack',
+];
+/** The same with script samples, to see where a page's own work goes. */
+export const TRACE_WITH_SCRIPT = [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'];

@@ -23,7 +23,7 @@ import { insertShop } from '../server/db/shops';
 import { defaultFormatId } from '../server/db/printing';
 import { factoryPrinter } from '../server/printerCloud';
 import type { BenchFigure } from './run';
-import { chromiumPath, median } from './lib';
+import { chromiumPath, median, TRACE_WITH_SCRIPT } from './lib';
 
 const RUNS = 9;
 const GOAL_RATIO = 2;
@@ -182,19 +182,12 @@ export async function run(): Promise<BenchFigure[]> {
     // One warm-up each (page chunks, caches), then alternate so both meet the same machine load.
     await measure(sides.large);
     await measure(sides.small);
-    // With script samples, so the trace shows where the page's own work goes.
     const trace = process.env.BENCH_TRACE;
     for (let i = 0; i < RUNS; i++) {
       if (trace && i === 0)
         await browser.startTracing(sides.large.page, {
           path: `${trace}-mine.json`,
-          categories: [
-            'devtools.timeline',
-            'toplevel',
-            'disabled-by-default-devtools.timeline',
-            'disabled-by-default-devtools.timeline.stack',
-            'disabled-by-default-v8.cpu_profiler',
-          ],
+          categories: TRACE_WITH_SCRIPT,
         });
       times.large.push(await measure(sides.large));
       if (trace && i === 2) await browser.stopTracing();
