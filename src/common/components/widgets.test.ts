@@ -88,6 +88,7 @@ describe('cus_item', () => {
   it.each([
     ['touch', 400, ['touchstart', 'touchend', 'mousedown', 'mouseup', 'click']],
     ['touch', 100, ['touchstart', 'touchend', 'mousedown', 'mouseup', 'click']],
+    ['touch', 1500, ['touchstart', 'touchend', 'mousedown', 'mouseup', 'click']],
     ['mouse', 400, ['mousedown', 'mouseup', 'click']],
     ['mouse', 100, ['mousedown', 'mouseup', 'click']],
   ])('a %s press of %i ms is a long press or a tap, never both', async (_kind, held, events) => {
