@@ -9,7 +9,11 @@ import { inlineScreenUnits } from './src/styles/vite-screen-units.ts';
 
 const service = `http://127.0.0.1:${process.env.MAIN_PORT || 8080}`;
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
+  // Production builds leave out Vue's options API: every component here is written with `setup`, and
+  // without it each component is set up without the options pass and the bundle is smaller. Tests keep
+  // it (their update counters are global mixins).
+  define: command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {},
   plugins: [
     vue(),
     staticPictures(),
@@ -57,4 +61,4 @@ export default defineConfig({
       '/cable': { target: service, ws: true },
     },
   },
-});
+}));
