@@ -267,6 +267,8 @@ describe('board loader: card and popup events', () => {
     t.board.updateItem(0, { id: 1, isOpen: true });
     expect(t.board.state.items[0].arr[0]).toEqual({ id: 1, isOpen: true });
     t.board.updateItem(5, { id: 5 });
+    // A card of a list shown before (its report came in after the tab was loaded again).
+    t.board.updateItem(1, { id: 7, isOpen: true });
     expect(t.ids()).toEqual([1, 2]);
   });
 });

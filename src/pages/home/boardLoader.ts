@@ -246,10 +246,14 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     return true;
   }
 
-  /** The card replaced its record (expanded, detail merged, address loaded). */
+  /**
+   * The card replaced its record (expanded, detail merged, address loaded). A card reports for the order
+   * at its place; a report for another order comes from a card of a list shown before (its answer came
+   * in after the tab was loaded again) and is dropped.
+   */
   function updateItem(idx: number, item: OrderRecord): void {
     const list = chosen().arr;
-    if (idx >= 0 && idx < list.length && item) list[idx] = item;
+    if (idx >= 0 && idx < list.length && item && String(list[idx].id) === String(item.id)) list[idx] = item;
   }
 
   /** The merchant starts cancelling the dispatch of this order (a tap on its "取消发单"). */

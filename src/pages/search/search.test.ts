@@ -143,6 +143,15 @@ describe('search page', () => {
     expect(t.cardIds()).toContain(target.id);
     const card = t.w.findComponent(CardStub);
     expect(card.props('item_data')).toMatchObject({ isOpen: true, isChoose: false });
+    // A card reports for the order at its place; a report for another one (from a card of an earlier
+    // search, answered late) changes nothing.
+    const first = card.props('item_data') as { id: number };
+    card.vm.$emit('update_local_event', { idx: 0, item: { ...first, id: first.id + 1, isOpen: false } });
+    await t.settle();
+    expect(t.w.findComponent(CardStub).props('item_data')).toMatchObject({ id: first.id, isOpen: true });
+    card.vm.$emit('update_local_event', { idx: 0, item: { ...first, isOpen: false } });
+    await t.settle();
+    expect(t.w.findComponent(CardStub).props('item_data')).toMatchObject({ id: first.id, isOpen: false });
 
     await t.tap('search-type-1');
     t.mem.clock.advance(100);

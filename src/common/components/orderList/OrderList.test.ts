@@ -101,7 +101,13 @@ function layOut(w: VueWrapper): HTMLElement {
 }
 
 const mode = (w: VueWrapper) => w.get('[data-test="order-list"]').attributes('data-virtual');
-const ids = (w: VueWrapper) => w.findAll('.card').map((c) => Number(c.attributes('data-id')));
+/** The cards in sight, in order: an emptied list keeps its cards hidden in the page for a moment. */
+const ids = (w: VueWrapper) =>
+  w
+    .findAll('.card')
+    .filter((c) => c.element.parentElement?.style.display !== 'none')
+    .map((c) => Number(c.attributes('data-id')));
+const cardEls = (w: VueWrapper) => w.findAll('.card').map((c) => c.element);
 
 describe('order list', () => {
   it.each([
@@ -171,6 +177,61 @@ describe('order list', () => {
     mem.clock.advance(200);
     await flushPromises();
     expect(ids(w).length).toBeGreaterThan(4);
+  });
+
+  it('hides the cards of an emptied list at once and takes them down after the next first screen', async () => {
+    const w = mountList(rows(1000), { kind: 'retire' });
+    mounted.push(w);
+    layOut(w);
+    await w.setProps({ items: rows(999) });
+    await flushPromises();
+    const old = cardEls(w);
+    expect(old).toHaveLength(4);
+
+    await w.setProps({ items: [] });
+    await flushPromises();
+    expect(cardEls(w)).toEqual(old);
+    expect(ids(w)).toEqual([]);
+
+    // The next list shares an order with the last one: that order gets a card of its own.
+    const next = [
+      { id: 100 },
+      ...rows(40)
+        .slice(1)
+        .map((r) => ({ id: r.id + 5000 })),
+    ];
+    await w.setProps({ items: next });
+    await flushPromises();
+    expect(ids(w)).toEqual([100, 5101, 5102, 5103]);
+    expect(old.every((el) => el.isConnected)).toBe(true);
+    const shown100 = w
+      .findAll('.card[data-id="100"]')
+      .filter((c) => c.element.parentElement?.style.display !== 'none');
+    expect(shown100.map((c) => c.element)).not.toContain(old[0]);
+
+    mem.clock.advance(200);
+    await flushPromises();
+    expect(old.some((el) => el.isConnected)).toBe(false);
+    expect(ids(w).slice(0, 4)).toEqual([100, 5101, 5102, 5103]);
+    expect(cardEls(w).length).toBe(ids(w).length);
+  });
+
+  it('takes the hidden cards down once an emptied list has stayed empty for a moment', async () => {
+    const w = mountList(rows(1000), { kind: 'retire-empty' });
+    mounted.push(w);
+    layOut(w);
+    await w.setProps({ items: rows(999) });
+    await flushPromises();
+    const old = cardEls(w);
+    await w.setProps({ items: [] });
+    await flushPromises();
+    mem.clock.advance(200);
+    await flushPromises();
+    expect(old.some((el) => el.isConnected)).toBe(false);
+
+    await w.setProps({ items: rows(40) });
+    await flushPromises();
+    expect(ids(w)).toEqual([100, 101, 102, 103]);
   });
 
   it('draws the next screens while it rests, so a scroll over them draws no card', async () => {
