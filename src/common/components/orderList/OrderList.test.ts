@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, provide, reactive, ref, type Component, type PropType } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { FRAME_SCROLLER } from '@/common/cus_components/types';
 import { createTestApp } from '@/testing';
 import type { MemoryPlatform } from '@/platform/memory';
@@ -100,12 +100,27 @@ function layOut(w: VueWrapper): HTMLElement {
   return area;
 }
 
+/**
+ * A long list laid out in its frame, with a second answer (of one order less) drawn: the list is
+ * virtual and has measured its cards.
+ */
+async function laidOutList(options: Parameters<typeof mountList>[1] = {}) {
+  const w = mountList(rows(1000), options);
+  mounted.push(w);
+  const area = layOut(w);
+  await w.setProps({ items: rows(999) });
+  await flushPromises();
+  return { w, area };
+}
+
 const mode = (w: VueWrapper) => w.get('[data-test="order-list"]').attributes('data-virtual');
-/** The cards in sight, in order: an emptied list keeps its cards hidden in the page for a moment. */
+/** An emptied list keeps its cards hidden in the page for a moment. */
+const inSight = (card: DOMWrapper<Element>) => card.element.parentElement?.style.display !== 'none';
+/** The cards in sight, in order. */
 const ids = (w: VueWrapper) =>
   w
     .findAll('.card')
-    .filter((c) => c.element.parentElement?.style.display !== 'none')
+    .filter(inSight)
     .map((c) => Number(c.attributes('data-id')));
 const cardEls = (w: VueWrapper) => w.findAll('.card').map((c) => c.element);
 
@@ -141,11 +156,7 @@ describe('order list', () => {
   });
 
   it('paints the visible cards first and the cards ahead of them a moment later', async () => {
-    const w = mountList(rows(1000), { kind: 'ahead' });
-    mounted.push(w);
-    layOut(w);
-    await w.setProps({ items: rows(999) });
-    await flushPromises();
+    const { w } = await laidOutList({ kind: 'ahead' });
     // 600 px of 150 px cards.
     expect(ids(w)).toEqual([100, 101, 102, 103]);
     mem.clock.advance(200);
@@ -155,11 +166,7 @@ describe('order list', () => {
   });
 
   it('keeps a virtual list through an empty moment, and draws the next first screen before the cards ahead', async () => {
-    const w = mountList(rows(1000), { kind: 'again' });
-    mounted.push(w);
-    layOut(w);
-    await w.setProps({ items: rows(999) });
-    await flushPromises();
+    const { w } = await laidOutList({ kind: 'again' });
     mem.clock.advance(200);
     await flushPromises();
     const body = w.get('.order-list__body').element;
@@ -180,11 +187,7 @@ describe('order list', () => {
   });
 
   it('hides the cards of an emptied list at once and takes them down after the next first screen', async () => {
-    const w = mountList(rows(1000), { kind: 'retire' });
-    mounted.push(w);
-    layOut(w);
-    await w.setProps({ items: rows(999) });
-    await flushPromises();
+    const { w } = await laidOutList({ kind: 'retire' });
     const old = cardEls(w);
     expect(old).toHaveLength(4);
 
@@ -204,9 +207,7 @@ describe('order list', () => {
     await flushPromises();
     expect(ids(w)).toEqual([100, 5101, 5102, 5103]);
     expect(old.every((el) => el.isConnected)).toBe(true);
-    const shown100 = w
-      .findAll('.card[data-id="100"]')
-      .filter((c) => c.element.parentElement?.style.display !== 'none');
+    const shown100 = w.findAll('.card[data-id="100"]').filter(inSight);
     expect(shown100.map((c) => c.element)).not.toContain(old[0]);
 
     mem.clock.advance(200);
@@ -217,11 +218,7 @@ describe('order list', () => {
   });
 
   it('takes the hidden cards down once an emptied list has stayed empty for a moment', async () => {
-    const w = mountList(rows(1000), { kind: 'retire-empty' });
-    mounted.push(w);
-    layOut(w);
-    await w.setProps({ items: rows(999) });
-    await flushPromises();
+    const { w } = await laidOutList({ kind: 'retire-empty' });
     const old = cardEls(w);
     await w.setProps({ items: [] });
     await flushPromises();
@@ -235,11 +232,7 @@ describe('order list', () => {
   });
 
   it('draws the next screens while it rests, so a scroll over them draws no card', async () => {
-    const w = mountList(rows(1000), { kind: 'rest' });
-    mounted.push(w);
-    const area = layOut(w);
-    await w.setProps({ items: rows(999) });
-    await flushPromises();
+    const { w, area } = await laidOutList({ kind: 'rest' });
     // A screen is four cards: the first screen, four ahead, then five screens below a couple at a time.
     mem.clock.advance(200);
     await flushPromises();
