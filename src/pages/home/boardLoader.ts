@@ -16,6 +16,7 @@
  */
 import { reactive } from 'vue';
 import type { OrderRecord } from '@/store/orderRecord';
+import { sameId } from '@/store/formatTool';
 
 export type TabType = 'init' | 'send' | 'accept' | 'take' | 'done' | 'cancel' | 'apply_refund' | 'abnormal';
 
@@ -253,7 +254,7 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
    */
   function updateItem(idx: number, item: OrderRecord): void {
     const list = chosen().arr;
-    if (idx >= 0 && idx < list.length && item && String(list[idx].id) === String(item.id)) list[idx] = item;
+    if (idx >= 0 && idx < list.length && item && sameId(list[idx].id, item.id)) list[idx] = item;
   }
 
   /** The merchant starts cancelling the dispatch of this order (a tap on its "取消发单"). */
