@@ -217,6 +217,42 @@ describe('order list', () => {
     expect(cardEls(w).length).toBe(ids(w).length);
   });
 
+  it('stops watching the cards it took down, so the lists shown before are not kept all day', async () => {
+    const watched = new Set<Element>();
+    const proto = window.ResizeObserver.prototype;
+    const { observe, unobserve } = proto;
+    proto.observe = function (this: ResizeObserver, el: Element, ...rest) {
+      watched.add(el);
+      return observe.call(this, el, ...rest);
+    };
+    proto.unobserve = function (this: ResizeObserver, el: Element) {
+      watched.delete(el);
+      return unobserve.call(this, el);
+    };
+    restores.push(() => Object.assign(proto, { observe, unobserve }));
+
+    const { w } = await laidOutList({ kind: 'forget' });
+    const rowOf = (el: Element) => el.parentElement!;
+    const first = cardEls(w).map(rowOf);
+    expect(first.every((row) => watched.has(row))).toBe(true);
+
+    // A tab switch: the list empties, the next answer comes, and the hidden cards are taken down.
+    for (const base of [5000, 6000]) {
+      await w.setProps({ items: [] });
+      await flushPromises();
+      await w.setProps({ items: rows(40).map((r) => ({ id: r.id + base })) });
+      await flushPromises();
+      mem.clock.advance(200);
+      await flushPromises();
+    }
+    expect(first.some((row) => row.isConnected)).toBe(false);
+    expect(first.filter((row) => watched.has(row))).toEqual([]);
+    // What stays watched is what is in the page.
+    expect(
+      [...watched].filter((el) => el.classList.contains('order-list__row')).every((el) => el.isConnected),
+    ).toBe(true);
+  });
+
   it('takes the hidden cards down once an emptied list has stayed empty for a moment', async () => {
     const { w } = await laidOutList({ kind: 'retire-empty' });
     const old = cardEls(w);
