@@ -109,6 +109,27 @@ const PAGE_HELPERS = `
     const hits = performance.getEntriesByType('resource').filter((e) => e.name.includes(part));
     return hits.length ? hits[hits.length - 1].responseEnd : NaN;
   };
+  /**
+   * Resolves once the number of elements matching selector has not changed for quietMs (or after
+   * capMs): a long list draws the screens around its viewport for a while after its first answer.
+   */
+  window.__settled = (selector, quietMs, capMs) =>
+    new Promise((done) => {
+      const start = performance.now();
+      let last = -1;
+      let since = start;
+      const check = () => {
+        const n = document.querySelectorAll(selector).length;
+        const t = performance.now();
+        if (n !== last) {
+          last = n;
+          since = t;
+        }
+        if (t - since >= quietMs || t - start >= capMs) done(t - start);
+        else setTimeout(check, 100);
+      };
+      check();
+    });
   /** Scrolls the element down by distance px in duration ms, one step per frame. */
   window.__scroll = (selector, distance, duration) =>
     new Promise((done) => {
@@ -349,6 +370,10 @@ async function lighthouseScore(ctx: Ctx, url: string): Promise<number> {
 // ---- lists -----------------------------------------------------------------------------------------
 
 const APP_SCROLLER = '.page-layer--top .cus-page__content';
+/** The board's drawn rows (each card's box). */
+const APP_ROW = '.page-layer--top .order-list__row';
+/** How long a list's drawn rows must stay the same before a scroll starts. */
+const SETTLED_MS = 600;
 const APP_CARD = (id: number) => `[data-test="board-card"][data-order-id="${id}"]`;
 const PLAIN_ROW = (id: number) => `.row[data-order-id="${id}"]`;
 
@@ -390,8 +415,13 @@ async function scrollApp(ctx: Ctx, count: number): Promise<ScrollResult> {
     await page.goto(ctx.base + '/');
     await page.locator(APP_CARD(100_000)).waitFor({ timeout: 120_000 });
     await throttle(page, false);
-    // Let the first answer's work and the fetches ahead finish.
+    // Let the first answer's work and the fetches ahead finish, and the list draw the screens around
+    // its viewport: on a slow machine that takes longer than the wait.
     await page.waitForTimeout(1500);
+    await page.evaluate(([sel, quiet]) => window.__settled(sel, quiet, 15_000), [
+      APP_ROW,
+      SETTLED_MS,
+    ] as const);
     const stopProfile = await startProfile(page, String(count));
     const trace = process.env.BENCH_TRACE;
     if (trace)
@@ -415,6 +445,10 @@ async function scrollPlain(ctx: Ctx, count: number): Promise<ScrollResult> {
     await page.locator(PLAIN_ROW(100_000)).waitFor({ timeout: 120_000 });
     await throttle(page, false);
     await page.waitForTimeout(1500);
+    await page.evaluate(([sel, quiet]) => window.__settled(sel, quiet, 15_000), [
+      '.row',
+      SETTLED_MS,
+    ] as const);
     return await page.evaluate(() => window.__scroll('#scroller', 4000, 2500));
   } finally {
     await context.close();
@@ -629,6 +663,8 @@ declare global {
   interface Window {
     __scroll(selector: string, distance: number, duration: number): Promise<ScrollResult>;
     __painted(selector: string, timeoutMs?: number): Promise<number>;
+    /** Resolves (with the ms waited) once the count of matching elements held for quietMs. */
+    __settled(selector: string, quietMs: number, capMs: number): Promise<number>;
     __answeredAt(part: string): number;
     __pushes: number[];
     benchRender(address: string): Promise<void>;
