@@ -83,6 +83,27 @@ describe('refund decisions on the card', () => {
     expect(refund()).toEqual({ status: 'reject', merchant_reason: '已处理' });
   });
 
+  it('keeps a decision to its order when the card is handed another one meanwhile', async () => {
+    const { f, w, id, refund } = await refundCard();
+    const first = (w.props() as { item_data: Record<string, unknown> }).item_data;
+    const other = await f.listed('id <> ?', id);
+    const otherRefund = other.refund_log;
+
+    // The card (a recycled row of the board) gets another order while the agreement is on its way,
+    // and while the reject dialog is open on the first one.
+    await w.get('[data-test="refund-reject-open"]').trigger('click');
+    await w.get('[data-test="refund-agree"]').trigger('click');
+    await w.setProps({ item_data: other, idx: 0 });
+    await f.settle();
+
+    expect(refund().status).toBe('agree');
+    expect((first.refund_log as Record<string, unknown>).status).toBe('agree');
+    expect(other.refund_log).toBe(otherRefund);
+    expect(w.find('[data-test="refund-reject"]').exists()).toBe(false);
+    const reports = (w.emitted('update_local_event') ?? []) as [{ item: { id: unknown } }][];
+    expect(reports.map(([e]) => e.item.id)).toEqual([id]);
+  });
+
   it.each([
     [null, '', ''],
     ['其他原因', '  顾客 已同意 ', '顾客 已同意'],

@@ -114,8 +114,8 @@ async function laidOutList(options: Parameters<typeof mountList>[1] = {}) {
 }
 
 const mode = (w: VueWrapper) => w.get('[data-test="order-list"]').attributes('data-virtual');
-/** An emptied list keeps its cards hidden in the page for a moment. */
-const inSight = (card: DOMWrapper<Element>) => card.element.parentElement?.style.display !== 'none';
+/** An emptied list keeps its cards hidden in the page, for the next list's cards to take over. */
+const inSight = (card: DOMWrapper<Element>) => card.element.parentElement?.style.visibility !== 'hidden';
 /** The cards in sight, in order. */
 const ids = (w: VueWrapper) =>
   w
@@ -186,35 +186,46 @@ describe('order list', () => {
     expect(ids(w).length).toBeGreaterThan(4);
   });
 
-  it('hides the cards of an emptied list at once and takes them down after the next first screen', async () => {
+  it('hides the cards of an emptied list, lets the next list take them over and takes the rest down', async () => {
     const { w } = await laidOutList({ kind: 'retire' });
+    // The first screen, the cards ahead and a resting step or two.
+    mem.clock.advance(300);
+    await flushPromises();
     const old = cardEls(w);
-    expect(old).toHaveLength(4);
+    expect(old.length).toBeGreaterThan(8);
 
     await w.setProps({ items: [] });
     await flushPromises();
     expect(cardEls(w)).toEqual(old);
     expect(ids(w)).toEqual([]);
 
-    // The next list shares an order with the last one: that order gets a card of its own.
+    // The next first screen is drawn in the cards the last list left, in their order, each given its
+    // new order; an order of both lists is drawn like any other.
     const next = [
-      { id: 100 },
+      { id: 102 },
       ...rows(40)
         .slice(1)
         .map((r) => ({ id: r.id + 5000 })),
     ];
     await w.setProps({ items: next });
     await flushPromises();
-    expect(ids(w)).toEqual([100, 5101, 5102, 5103]);
+    expect(ids(w)).toEqual([102, 5101, 5102, 5103]);
+    const firstScreen = w.findAll('.card').filter(inSight);
+    expect(firstScreen.map((c) => c.element)).toEqual(old.slice(0, 4));
+    const rowOf = (el: Element) => el.parentElement as HTMLElement;
+    expect(firstScreen.map((c) => rowOf(c.element).dataset.index)).toEqual(['0', '1', '2', '3']);
     expect(old.every((el) => el.isConnected)).toBe(true);
-    const shown100 = w.findAll('.card[data-id="100"]').filter(inSight);
-    expect(shown100.map((c) => c.element)).not.toContain(old[0]);
 
+    // The cards ahead take over more of them; the ones left over are taken down.
     mem.clock.advance(200);
     await flushPromises();
-    expect(old.some((el) => el.isConnected)).toBe(false);
-    expect(ids(w).slice(0, 4)).toEqual([100, 5101, 5102, 5103]);
-    expect(cardEls(w).length).toBe(ids(w).length);
+    const shown = cardEls(w);
+    expect(ids(w).slice(0, 4)).toEqual([102, 5101, 5102, 5103]);
+    expect(shown.length).toBe(ids(w).length);
+    expect(shown.length).toBeGreaterThan(4);
+    expect(shown.slice(0, 8)).toEqual(old.slice(0, 8));
+    expect(old.filter((el) => el.isConnected)).toEqual(shown.filter((el) => old.includes(el)));
+    expect(old.some((el) => !el.isConnected)).toBe(true);
   });
 
   it('stops watching the cards it took down, so the lists shown before are not kept all day', async () => {
@@ -233,20 +244,30 @@ describe('order list', () => {
 
     const { w } = await laidOutList({ kind: 'forget' });
     const rowOf = (el: Element) => el.parentElement!;
-    const first = cardEls(w).map(rowOf);
-    expect(first.every((row) => watched.has(row))).toBe(true);
+    const seen = new Set(cardEls(w).map(rowOf));
+    expect([...seen].every((row) => watched.has(row))).toBe(true);
 
-    // A tab switch: the list empties, the next answer comes, and the hidden cards are taken down.
-    for (const base of [5000, 6000]) {
+    // Tab switches: the list empties, the next answer comes, the cards ahead are drawn (and more, the
+    // longer the list rests), and the hidden cards nobody took over (more than a short list needs) are
+    // taken down.
+    for (const [base, count, rest] of [
+      [5000, 40, 600],
+      [6000, 10, 200],
+      [7000, 40, 200],
+    ]) {
       await w.setProps({ items: [] });
       await flushPromises();
-      await w.setProps({ items: rows(40).map((r) => ({ id: r.id + base })) });
+      await w.setProps({ items: rows(count).map((r) => ({ id: r.id + base })) });
       await flushPromises();
-      mem.clock.advance(200);
-      await flushPromises();
+      for (let t = 0; t < rest; t += 50) {
+        mem.clock.advance(50);
+        await flushPromises();
+      }
+      for (const el of cardEls(w)) seen.add(rowOf(el));
     }
-    expect(first.some((row) => row.isConnected)).toBe(false);
-    expect(first.filter((row) => watched.has(row))).toEqual([]);
+    const gone = [...seen].filter((row) => !row.isConnected);
+    expect(gone.length).toBeGreaterThan(0);
+    expect(gone.filter((row) => watched.has(row))).toEqual([]);
     // What stays watched is what is in the page.
     expect(
       [...watched].filter((el) => el.classList.contains('order-list__row')).every((el) => el.isConnected),
@@ -258,6 +279,10 @@ describe('order list', () => {
     const old = cardEls(w);
     await w.setProps({ items: [] });
     await flushPromises();
+    // Kept while the next answer may still come.
+    mem.clock.advance(2900);
+    await flushPromises();
+    expect(old.every((el) => el.isConnected)).toBe(true);
     mem.clock.advance(200);
     await flushPromises();
     expect(old.some((el) => el.isConnected)).toBe(false);

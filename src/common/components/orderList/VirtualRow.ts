@@ -2,8 +2,8 @@
  * One rendered row of the long order list. Its content is drawn by the host's slot, inside this
  * component's own render, so a row updates only when its own order changes (or when it is given
  * another one): a scroll moves the rows without drawing their cards again. The row's element is the
- * one the list places (`place`, before it is inserted and whenever the list moves it) and measures
- * (`measure`, once at mount; the list watches its height from then on). Its position is not part of
+ * one the list places (`place`, before it is inserted, after each update and whenever the list moves
+ * it) and measures (`measure`, once at mount; the list watches its height from then on). Its position is not part of
  * the render: a row that only moved is not drawn again.
  */
 import {
@@ -11,6 +11,7 @@ import {
   h,
   onBeforeUnmount,
   onMounted,
+  onUpdated,
   ref,
   type PropType,
   type VNode,
@@ -27,7 +28,10 @@ export default defineComponent({
     item: { type: Object, required: true },
     index: { type: Number, required: true },
     render: { type: Function as PropType<RowRender>, required: true },
-    /** Called with the row's element just before it enters the page (`true`) and when it leaves (`false`). */
+    /**
+     * Called with the row's element just before it enters the page and after each update (`true`), and
+     * when it leaves (`false`).
+     */
     place: { type: Function as PropType<(el: HTMLElement, present: boolean) => void>, required: true },
     measure: { type: Function as PropType<(el: HTMLElement) => void>, required: true },
     /** The host's attributes of the row element (its hooks, marks and spacing), by its order. */
@@ -40,6 +44,16 @@ export default defineComponent({
     const place = (vnode: VNode) => props.place(vnode.el as HTMLElement, true);
     onMounted(() => {
       if (el.value) props.measure(el.value);
+    });
+    // Given another order (a hidden row taken over, see rowKeys.ts) or a fresh record of its own: the
+    // list places it again. A hidden row's index mark was set aside by the list, so it is set again
+    // here: the render leaves it alone when the index is the one it last drew.
+    onUpdated(() => {
+      const row = el.value;
+      if (!row) return;
+      const index = String(props.index);
+      if (row.dataset.index !== index) row.dataset.index = index;
+      props.place(row, true);
     });
     onBeforeUnmount(() => {
       if (el.value) props.place(el.value, false);
