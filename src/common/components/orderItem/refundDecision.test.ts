@@ -104,6 +104,16 @@ describe('refund decisions on the card', () => {
     expect(reports.map(([e]) => e.item.id)).toEqual([id]);
   });
 
+  it('writes a decision into the fresh record a reload handed the card meanwhile', async () => {
+    const { f, w, id } = await refundCard();
+    const fresh = await f.listed('id = ?', id);
+    await w.get('[data-test="refund-agree"]').trigger('click');
+    await w.setProps({ item_data: fresh, idx: 0 });
+    await f.settle();
+    expect((fresh.refund_log as Record<string, unknown>).status).toBe('agree');
+    expect(w.find('[data-test="order-refund"]').text()).toContain('商家同意退款');
+  });
+
   it.each([
     [null, '', ''],
     ['其他原因', '  顾客 已同意 ', '顾客 已同意'],

@@ -3,8 +3,8 @@
  * component's own render, so a row updates only when its own order changes (or when it is given
  * another one): a scroll moves the rows without drawing their cards again. The row's element is the
  * one the list places (`place`, before it is inserted, after each update and whenever the list moves
- * it) and measures (`measure`, once at mount; the list watches its height from then on). Its position is not part of
- * the render: a row that only moved is not drawn again.
+ * it) and measures (`measure`, once at mount; the list watches its height from then on). Its position
+ * is not part of the render: a row that only moved is not drawn again.
  */
 import {
   defineComponent,
