@@ -110,7 +110,7 @@ describe('refund decisions on the card', () => {
     await w.get('[data-test="refund-agree"]').trigger('click');
     await w.setProps({ item_data: fresh, idx: 0 });
     await f.settle();
-    expect((fresh.refund_log as Record<string, unknown>).status).toBe('agree');
+    expect(fresh.refund_log?.status).toBe('agree');
     expect(w.find('[data-test="order-refund"]').text()).toContain('商家同意退款');
   });
 
