@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type UploadRequest,
 } from '../index';
+import { pageXhr } from '@/testing/pageXhr';
 import { createWebHttp } from './http';
 
 interface Seen {
@@ -54,14 +55,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  page = pageXhr(base);
+  http = createWebHttp({ xhr: page.xhr });
 });
 
 afterAll(async () => {
+  await page.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
-const http = createWebHttp();
+let page: ReturnType<typeof pageXhr>;
+let http: ReturnType<typeof createWebHttp>;
 
 function send(req: HttpRequest): Promise<{ answer?: HttpAnswer; failure?: HttpFailure }> {
   return new Promise((resolve) => {
@@ -92,11 +97,46 @@ describe('web HTTP client', () => {
     expect(seen.at(-1)!.body).toBe('');
   });
 
-  it.each(['POST', 'DELETE'] as const)('sends %s parameters as a JSON body', async (method) => {
-    const { answer } = await send({ url: `${base}/api/x`, method, data: { uuid: 'u1', ids: [1, 2] } });
-    expect(seen.at(-1)).toMatchObject({ method, contentType: 'application/json' });
+  it('sends POST parameters as a JSON body', async () => {
+    const { answer } = await send({
+      url: `${base}/api/x`,
+      method: 'POST',
+      data: { uuid: 'u1', ids: [1, 2] },
+    });
+    expect(seen.at(-1)).toMatchObject({ method: 'POST', contentType: 'application/json' });
     expect(JSON.parse(seen.at(-1)!.body)).toEqual({ uuid: 'u1', ids: [1, 2] });
     expect(answer?.data).toMatchObject({ response: { success: 1 } });
+  });
+
+  it('hands a DELETE its parameters as a JSON body', () => {
+    // The stand-in page sends a DELETE's body unframed (a browser sends it as any other), so what the
+    // client hands the request object is checked here, not what reaches the service.
+    const handed: unknown[][] = [];
+    const Xhr = page.xhr;
+    class Recording extends Xhr {
+      override open(method: string, url: string | URL) {
+        handed.push(['open', method, String(url)]);
+        super.open(method, url);
+      }
+      override setRequestHeader(name: string, value: string) {
+        handed.push(['header', name, value]);
+        super.setRequestHeader(name, value);
+      }
+      override send(body?: Document | XMLHttpRequestBodyInit | null) {
+        handed.push(['send', JSON.parse(String(body))]);
+      }
+    }
+    createWebHttp({ xhr: Recording }).request(
+      // Never sent: the time-out ends it at once.
+      { url: `${base}/api/x`, method: 'DELETE', data: { uuid: 'u1', ids: [1, 2] }, timeout: 1 },
+      () => undefined,
+      () => undefined,
+    );
+    expect(handed).toEqual([
+      ['open', 'DELETE', `${base}/api/x`],
+      ['header', 'content-type', 'application/json'],
+      ['send', { uuid: 'u1', ids: [1, 2] }],
+    ]);
   });
 
   it('answers with the parsed JSON whatever the status, headers included', async () => {

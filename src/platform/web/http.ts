@@ -1,4 +1,12 @@
-/** HTTP over the browser's fetch: JSON in and out, one time-out per request, callbacks called exactly once. */
+/**
+ * HTTP in the browser: JSON in and out, one time-out per request, callbacks called exactly once.
+ *
+ * Requests go over XMLHttpRequest, whose answer reaches the page in one task (its load event), where
+ * fetch takes two (the headers, then the body read). An answer that lands while the page is busy (a
+ * tab tap drawing its emptied list) then waits for one turn of the page, not two, and a frame drawn
+ * in between does not hold it up a second time. Uploads keep fetch: their body is built
+ * asynchronously, and they are few.
+ */
 import {
   HTTP_ERRNO,
   type HttpAnswer,
@@ -7,11 +15,20 @@ import {
   type HttpRequest,
   type UploadRequest,
 } from '../index';
-import { buildGetUrl, buildJsonBody, hasHeader, headersToRecord, parseAnswerText } from './wire';
+import {
+  buildGetUrl,
+  buildJsonBody,
+  hasHeader,
+  headersFromText,
+  headersToRecord,
+  parseAnswerText,
+} from './wire';
 
 export const DEFAULT_HTTP_TIMEOUT = 60000;
 
 export interface WebHttpDeps {
+  /** The request object of the page (a stand-in where there is none, as in Node). */
+  xhr?: typeof XMLHttpRequest;
   fetch?: typeof fetch;
   /** Reads a picked file back when it carries no Blob of its own. */
   readFile?: (path: string) => Promise<Blob>;
@@ -31,7 +48,56 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpPort {
   const doFetch: typeof fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const readFile = deps.readFile ?? (async (path: string) => (await doFetch(path)).blob());
 
-  /** Runs one exchange; the time-out covers the whole answer, body included. */
+  /** Sends one request; the time-out covers the whole answer, body included. */
+  function send(
+    url: string,
+    method: string,
+    header: Record<string, string>,
+    body: string | null,
+    timeout: number,
+    onAnswer: (a: HttpAnswer) => void,
+    onFail: (f: HttpFailure) => void,
+  ): void {
+    const Xhr = deps.xhr ?? globalThis.XMLHttpRequest;
+    let settled = false;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      return true;
+    };
+    const fail = (err: unknown) => {
+      if (settle()) onFail(failureFor(err, timedOut));
+    };
+    try {
+      const xhr = new Xhr();
+      xhr.onload = () => {
+        if (!settle()) return;
+        onAnswer({
+          statusCode: xhr.status,
+          data: parseAnswerText(xhr.responseText),
+          header: headersFromText(xhr.getAllResponseHeaders()),
+        });
+      };
+      // The request object tells no more than that the exchange failed (refused, offline, blocked).
+      xhr.onerror = () => fail(new Error('network error'));
+      xhr.onabort = () => fail(new Error('aborted'));
+      xhr.open(method, url);
+      for (const [name, value] of Object.entries(header)) xhr.setRequestHeader(name, value);
+      timer = setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, timeout);
+      xhr.send(body);
+    } catch (err) {
+      // An address or header the request object refuses.
+      fail(err);
+    }
+  }
+
+  /** Runs one upload; the time-out covers the whole answer, body included. */
   function exchange(
     url: string,
     init: RequestInit,
@@ -66,15 +132,13 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpPort {
   return {
     request(req: HttpRequest, onAnswer, onFail) {
       const header: Record<string, string> = { ...req.header };
-      const init: RequestInit = { method: req.method, headers: header };
-      let url = req.url;
+      const timeout = validTimeout(req.timeout);
       if (req.method === 'GET') {
-        url = buildGetUrl(req.url, req.data);
-      } else {
-        if (!hasHeader(header, 'content-type')) header['content-type'] = 'application/json';
-        init.body = buildJsonBody(req.data);
+        send(buildGetUrl(req.url, req.data), 'GET', header, null, timeout, onAnswer, onFail);
+        return;
       }
-      exchange(url, init, validTimeout(req.timeout), onAnswer, onFail);
+      if (!hasHeader(header, 'content-type')) header['content-type'] = 'application/json';
+      send(req.url, req.method, header, buildJsonBody(req.data), timeout, onAnswer, onFail);
     },
 
     upload(req: UploadRequest, onAnswer, onFail) {

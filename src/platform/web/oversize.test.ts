@@ -3,7 +3,7 @@
  * the service reaches the request pipeline as the service's failure envelope (its message in the
  * dialog), not as a dropped connection reported as "请求失败请重试".
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { createMemoryPlatform } from '@/platform/memory';
 import { createFun } from '@/store/fun';
@@ -11,6 +11,7 @@ import { createLs } from '@/store/ls';
 import { createMr, type Answer } from '@/store/mr';
 import { buildServer, type BuiltServer } from '../../../server/app';
 import { testSettings } from '../../../server/settings';
+import { pageXhr } from '@/testing/pageXhr';
 import { createWebHttp } from './http';
 
 let server: BuiltServer;
@@ -24,7 +25,9 @@ afterAll(() => server.close());
 
 it('a 1 MB body gets the failure envelope through the pipeline', async () => {
   const mem = createMemoryPlatform();
-  const platform = { ...mem.platform, http: createWebHttp() };
+  const page = pageXhr(new URL(base).origin);
+  onTestFinished(() => page.close());
+  const platform = { ...mem.platform, http: createWebHttp({ xhr: page.xhr }) };
   const ls = createLs({ fun: createFun({ platform }), platform });
   const mr = createMr({ platform, ls, log: { log() {} }, waiters: () => undefined });
   mr.setInit({ host: base, fadan_host: base, islogparam: false });

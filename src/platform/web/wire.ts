@@ -59,3 +59,15 @@ export function headersToRecord(headers: {
   });
   return out;
 }
+
+/** Answer headers given as text ("name: value" lines, as a request object reports them), by lower-case name. */
+export function headersFromText(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    out[name] = line.slice(colon + 1).trim();
+  }
+  return out;
+}
