@@ -127,7 +127,7 @@ describe('web HTTP client', () => {
       }
     }
     createWebHttp({ xhr: Recording }).request(
-      // Never sent: the time-out ends it at once.
+      // Never sent (the recording keeps it): a short time-out lets its timer go at once.
       { url: `${base}/api/x`, method: 'DELETE', data: { uuid: 'u1', ids: [1, 2] }, timeout: 1 },
       () => undefined,
       () => undefined,
