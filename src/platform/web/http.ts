@@ -132,13 +132,15 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpPort {
   return {
     request(req: HttpRequest, onAnswer, onFail) {
       const header: Record<string, string> = { ...req.header };
-      const timeout = validTimeout(req.timeout);
+      let url = req.url;
+      let body: string | null = null;
       if (req.method === 'GET') {
-        send(buildGetUrl(req.url, req.data), 'GET', header, null, timeout, onAnswer, onFail);
-        return;
+        url = buildGetUrl(req.url, req.data);
+      } else {
+        if (!hasHeader(header, 'content-type')) header['content-type'] = 'application/json';
+        body = buildJsonBody(req.data);
       }
-      if (!hasHeader(header, 'content-type')) header['content-type'] = 'application/json';
-      send(req.url, req.method, header, buildJsonBody(req.data), timeout, onAnswer, onFail);
+      send(url, req.method, header, body, validTimeout(req.timeout), onAnswer, onFail);
     },
 
     upload(req: UploadRequest, onAnswer, onFail) {
