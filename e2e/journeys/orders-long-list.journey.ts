@@ -71,7 +71,7 @@ export default async function ordersLongList(ctx: JourneyContext): Promise<void>
     .locator('[data-test="board-card"]')
     .evaluateAll((els) =>
       els
-        .filter((e) => getComputedStyle(e).visibility !== 'hidden')
+        .filter((e) => e.checkVisibility({ visibilityProperty: true }))
         .map((e) => ({ id: Number(e.getAttribute('data-order-id')), y: e.getBoundingClientRect().y })),
     );
   const below = tops.filter((t) => t.id !== target && t.y > after.y).sort((a, b) => a.y - b.y)[0];

@@ -155,7 +155,7 @@ export async function cardIds(page: Page, hook = 'board-card'): Promise<number[]
     .locator(`[data-test="${hook}"]`)
     .evaluateAll((els) =>
       els
-        .filter((e) => getComputedStyle(e).visibility !== 'hidden')
+        .filter((e) => e.checkVisibility({ visibilityProperty: true }))
         .map((e) => Number(e.getAttribute('data-order-id'))),
     );
 }

@@ -114,8 +114,14 @@ async function laidOutList(options: Parameters<typeof mountList>[1] = {}) {
 }
 
 const mode = (w: VueWrapper) => w.get('[data-test="order-list"]').attributes('data-virtual');
-/** An emptied list keeps its cards hidden in the page, for the next list's cards to take over. */
-const inSight = (card: DOMWrapper<Element>) => card.element.parentElement?.style.visibility !== 'hidden';
+/**
+ * An emptied list keeps its cards in the page, hidden or out of the layout, for the next list's cards
+ * to take over.
+ */
+const inSight = (card: DOMWrapper<Element>) => {
+  const row = card.element.parentElement?.style;
+  return row?.visibility !== 'hidden' && row?.display !== 'none';
+};
 /** The cards in sight, in order. */
 const ids = (w: VueWrapper) =>
   w
@@ -198,6 +204,12 @@ describe('order list', () => {
     await flushPromises();
     expect(cardEls(w)).toEqual(old);
     expect(ids(w)).toEqual([]);
+    // The next first screen's share (a screenful and a row) keeps its layout; the rest is out of it.
+    const rowStyle = (el: Element) => (el.parentElement as HTMLElement).style;
+    expect(old.map((el) => rowStyle(el).visibility || rowStyle(el).display)).toEqual([
+      ...Array(5).fill('hidden'),
+      ...Array(old.length - 5).fill('none'),
+    ]);
 
     // The next first screen is drawn in the cards the last list left, in their order, each given its
     // new order; an order of both lists is drawn like any other.
@@ -226,6 +238,44 @@ describe('order list', () => {
     expect(shown.slice(0, 8)).toEqual(old.slice(0, 8));
     expect(old.filter((el) => el.isConnected)).toEqual(shown.filter((el) => old.includes(el)));
     expect(old.some((el) => !el.isConnected)).toBe(true);
+  });
+
+  it('gives the next list the cards of the latest emptied list first, moving none in the page', async () => {
+    const { w } = await laidOutList({ kind: 'retire-twice' });
+    mem.clock.advance(300);
+    await flushPromises();
+    await w.setProps({ items: [] });
+    await flushPromises();
+    const old = cardEls(w);
+    // A tab's first screen takes over four of them and is emptied again before its cards ahead come.
+    await w.setProps({ items: rows(10).map((r) => ({ id: r.id + 5000 })) });
+    await flushPromises();
+    expect(
+      w
+        .findAll('.card')
+        .filter(inSight)
+        .map((c) => c.element),
+    ).toEqual(old.slice(0, 4));
+    await w.setProps({ items: [] });
+    await flushPromises();
+
+    const body = w.get('.order-list__body').element;
+    let moved = 0;
+    const watch = new MutationObserver((records) => {
+      for (const r of records) moved += r.removedNodes.length;
+    });
+    watch.observe(body, { childList: true });
+    await w.setProps({ items: rows(40).map((r) => ({ id: r.id + 6000 })) });
+    await flushPromises();
+    watch.disconnect();
+    expect(
+      w
+        .findAll('.card')
+        .filter(inSight)
+        .map((c) => c.element),
+    ).toEqual(old.slice(0, 4));
+    expect(ids(w)).toEqual([6100, 6101, 6102, 6103]);
+    expect(moved).toBe(0);
   });
 
   it('stops watching the cards it took down, so the lists shown before are not kept all day', async () => {

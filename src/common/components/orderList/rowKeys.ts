@@ -4,12 +4,17 @@
  * which empties it until its first page answers) its rows are hidden, not taken down, and the rows of
  * the next list take them over, one each, in the order they were drawn: a card given another order is
  * patched where it stands, which costs the page far less than taking a card down and building a new
- * one (its elements, listeners, layout and styles are kept).
+ * one (its elements, listeners, layout and styles are kept). The rows of the latest emptied list come
+ * before the ones still left from an earlier one: they are the ones the list kept laid out, and they
+ * stand before those in the page already, so taking them first moves no element.
  */
 export interface RowKeys<R> {
   /** The keys of the rows drawn now, by their orders' keys: a new row takes over a hidden one if any. */
   keys(orderKeys: readonly string[]): string[];
-  /** The list was emptied: these rows (their keys and what they last drew) wait to be taken over. */
+  /**
+   * The list was emptied: these rows (their keys and what they last drew) wait to be taken over, ahead
+   * of any left from an earlier emptied list.
+   */
   retire(rows: readonly (R & { key: string })[]): void;
   /** The hidden rows nobody took over yet, in the order they were drawn. */
   spares(): readonly (R & { key: string })[];
@@ -35,7 +40,7 @@ export function createRowKeys<R>(): RowKeys<R> {
       return out;
     },
     retire(rows) {
-      spares = [...spares, ...rows];
+      spares = [...rows, ...spares];
       held = new Map();
       generation++;
     },
