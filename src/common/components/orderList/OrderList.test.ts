@@ -344,7 +344,7 @@ describe('order list', () => {
 
   it('draws the next screens while it rests, so a scroll over them draws no card', async () => {
     const { w, area } = await laidOutList({ kind: 'rest' });
-    // A screen is four cards: the first screen, four ahead, then five screens below a couple at a time.
+    // A screen is four cards: the first screen, four ahead, then six screens below a couple at a time.
     mem.clock.advance(200);
     await flushPromises();
     const ahead = ids(w).length;
@@ -355,13 +355,13 @@ describe('order list', () => {
       mem.clock.advance(50);
       await flushPromises();
     }
-    expect(ids(w)).toEqual(rows(28).map((r) => r.id));
+    expect(ids(w)).toEqual(rows(32).map((r) => r.id));
 
     draws.clear();
     area.scrollTop = 10 * 150;
     area.dispatchEvent(new Event('scroll'));
     await flushPromises();
-    expect(ids(w)).toEqual(rows(28).map((r) => r.id));
+    expect(ids(w)).toEqual(rows(32).map((r) => r.id));
     expect(draws.size).toBe(0);
 
     // A reload with fresh records of the same orders keeps what is drawn; other orders start with
@@ -370,7 +370,7 @@ describe('order list', () => {
     area.dispatchEvent(new Event('scroll'));
     await w.setProps({ items: rows(999).map((r) => ({ ...r })) });
     await flushPromises();
-    expect(ids(w)).toEqual(rows(28).map((r) => r.id));
+    expect(ids(w)).toEqual(rows(32).map((r) => r.id));
     await w.setProps({ items: rows(999).map((r) => ({ id: r.id + 5000 })) });
     await flushPromises();
     expect(ids(w)).toEqual([5100, 5101, 5102, 5103]);
