@@ -16,7 +16,7 @@ export interface RowKeys<R> {
    * of any left from an earlier emptied list.
    */
   retire(rows: readonly (R & { key: string })[]): void;
-  /** The hidden rows nobody took over yet, in the order they were drawn. */
+  /** The hidden rows nobody took over yet, in the order they will be: the latest emptied list's first. */
   spares(): readonly (R & { key: string })[];
   /** Lets the hidden rows go (they are taken down): answers how many there were. */
   dropSpares(): number;
