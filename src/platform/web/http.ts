@@ -104,7 +104,7 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpPort {
     timeout: number,
     onAnswer: (a: HttpAnswer) => void,
     onFail: (f: HttpFailure) => void,
-    prepare?: () => Promise<BodyInit>,
+    prepare: () => Promise<BodyInit>,
   ): void {
     const controller = new AbortController();
     let timedOut = false;
@@ -113,8 +113,7 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpPort {
       controller.abort();
     }, timeout);
     (async () => {
-      if (prepare) init.body = await prepare();
-      const res = await doFetch(url, { ...init, signal: controller.signal });
+      const res = await doFetch(url, { ...init, body: await prepare(), signal: controller.signal });
       const text = await res.text();
       return { statusCode: res.status, data: parseAnswerText(text), header: headersToRecord(res.headers) };
     })().then(
