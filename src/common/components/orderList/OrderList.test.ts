@@ -114,13 +114,15 @@ async function laidOutList(options: Parameters<typeof mountList>[1] = {}) {
 }
 
 const mode = (w: VueWrapper) => w.get('[data-test="order-list"]').attributes('data-virtual');
+/** The style of the row a card is drawn in: the list hides and shows rows, not cards. */
+const rowStyle = (card: Element) => (card.parentElement as HTMLElement).style;
 /**
  * An emptied list keeps its cards in the page, hidden or out of the layout, for the next list's cards
  * to take over.
  */
 const inSight = (card: DOMWrapper<Element>) => {
-  const row = card.element.parentElement?.style;
-  return row?.visibility !== 'hidden' && row?.display !== 'none';
+  const row = rowStyle(card.element);
+  return row.visibility !== 'hidden' && row.display !== 'none';
 };
 /** The cards in sight, in order. */
 const ids = (w: VueWrapper) =>
@@ -205,7 +207,6 @@ describe('order list', () => {
     expect(cardEls(w)).toEqual(old);
     expect(ids(w)).toEqual([]);
     // The next first screen's share (a screenful and a row) keeps its layout; the rest is out of it.
-    const rowStyle = (el: Element) => (el.parentElement as HTMLElement).style;
     expect(old.map((el) => rowStyle(el).visibility || rowStyle(el).display)).toEqual([
       ...Array(5).fill('hidden'),
       ...Array(old.length - 5).fill('none'),
