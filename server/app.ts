@@ -28,7 +28,7 @@ import {
 import type { Settings } from './settings';
 import { createRealScheduler, type Scheduler } from './scheduler';
 import { opSchema } from '../src/store/ops';
-import { checkAnswer, refusalForSchemaError, type SchemaError } from './validation';
+import { checkAnswer, readDecimalTexts, refusalForSchemaError, type SchemaError } from './validation';
 import { createCable, type CableServer } from './cable';
 import { installFaults, startSocketDrops } from './faults';
 import { registerStatic } from './static';
@@ -191,10 +191,11 @@ function createApp(settings: Settings): FastifyInstance {
     logger: false,
     bodyLimit: BODY_LIMIT,
     http: { maxHeaderSize: MAX_HEADER_SIZE },
-    // Digits in a query or body are read as the number a schema asks for, but a list is never taken
-    // for its single member (Fastify's default "array" would read [5] as 5).
-    // Flags are declared as unions of types (boolean, 0/1, their texts); Ajv allows them without warning.
-    ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
+    // No coercion: Ajv's would read true as 1, " 5 " as 5 and "Infinity" as a number. Plain decimal
+    // texts are read as numbers beforehand, by schema (`readDecimalTexts`); everything else is checked
+    // as it was sent. Flags are declared as unions of types (boolean, 0/1, their texts); Ajv allows
+    // them without warning.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     clientErrorHandler(err: Error & { code?: string }, socket) {
       if (!socket.writable) return socket.destroy();
       const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
@@ -204,6 +205,13 @@ function createApp(settings: Settings): FastifyInstance {
           : rawFailure(400, 'Bad Request', '请求格式错误'),
       );
     },
+  });
+  // Before the schema check of every route on this app: queries and form bodies carry numbers as text.
+  app.addHook('preValidation', async (req) => {
+    const schema = req.routeOptions.schema;
+    if (!schema) return;
+    if (schema.querystring && req.query) req.query = readDecimalTexts(schema.querystring, req.query);
+    if (schema.body && req.body !== undefined) req.body = readDecimalTexts(schema.body, req.body);
   });
   const origins = allowedOrigins(settings);
   void app.register(cors, {

@@ -17,9 +17,80 @@ export interface SchemaError {
 
 interface SchemaNode {
   title?: string;
+  type?: string | string[];
   properties?: Record<string, SchemaNode>;
   items?: SchemaNode;
   anyOf?: SchemaNode[];
+  minimum?: number;
+  const?: unknown;
+  enum?: unknown[];
+}
+
+function typesOf(node: SchemaNode): string[] {
+  return ([] as string[]).concat(node.type ?? []);
+}
+
+/** Whether a schema takes a text as it stands (so a text of digits is not read as a number for it). */
+function takesText(node: SchemaNode, text: string): boolean {
+  if (node.anyOf) return node.anyOf.some((n) => takesText(n, text));
+  if (!typesOf(node).includes('string')) return false;
+  if (node.const !== undefined) return node.const === text;
+  if (node.enum) return node.enum.includes(text);
+  return true;
+}
+
+/** Whether a numeric schema may hold a value below zero (its minimum, or one of its fixed values). */
+function allowsNegative(node: SchemaNode): boolean {
+  if (node.minimum !== undefined) return node.minimum < 0;
+  const fixed = node.const !== undefined ? [node.const] : node.enum;
+  if (fixed) return fixed.some((v) => typeof v === 'number' && v < 0);
+  return true;
+}
+
+/**
+ * The number a text stands for when a numeric schema is given it: plain decimal digits only, with a
+ * leading minus where the member may be negative and one decimal point where it may hold a fraction.
+ * Anything else (padding, "+", hex, exponents, "Infinity", empty text) is no number.
+ */
+function numberFromText(node: SchemaNode, text: string): number | undefined {
+  const types = typesOf(node);
+  if (!types.includes('integer') && !types.includes('number')) return undefined;
+  const sign = allowsNegative(node) ? '-?' : '';
+  const fraction = types.includes('number') ? '(?:\\.\\d+)?' : '';
+  if (!new RegExp(`^${sign}\\d+${fraction}$`).test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * Reads the plain decimal texts of a request (a query, a form body, or a JSON body's texts) as the
+ * numbers its schema declares, member by member. It only ever turns such a text into the number it
+ * spells; every other value is left as sent, for the schema to accept or refuse as it stands, so no
+ * value is made up from a boolean, `null`, a padded or a non-finite text.
+ */
+export function readDecimalTexts(schema: unknown, value: unknown): unknown {
+  const node = schema as SchemaNode;
+  if (typeof value === 'string') {
+    if (takesText(node, value)) return value;
+    for (const branch of node.anyOf ?? [node]) {
+      const n = numberFromText(branch, value);
+      if (n !== undefined) return n;
+    }
+    return value;
+  }
+  if (Array.isArray(value)) {
+    const items = node.items ?? node.anyOf?.find((n) => n.items)?.items;
+    return items ? value.map((v) => readDecimalTexts(items, v)) : value;
+  }
+  if (value !== null && typeof value === 'object') {
+    const props = node.properties ?? node.anyOf?.find((n) => n.properties)?.properties;
+    if (!props) return value;
+    const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+    for (const [key, member] of Object.entries(props))
+      if (Object.hasOwn(out, key)) out[key] = readDecimalTexts(member, out[key]);
+    return out;
+  }
+  return value;
 }
 
 /** The label of the member a path points at: the nearest schema `title` on the way, else its name. */
@@ -31,7 +102,7 @@ function labelAt(schema: SchemaNode, segments: string[]): string {
     if (node.properties && seg in node.properties) node = node.properties[seg];
     else if (node.items) node = node.items;
     else node = undefined;
-    label = node?.title ?? (/^\d+$/.test(seg) ? label : seg);
+    label = node?.title ?? node?.anyOf?.find((n) => n.title)?.title ?? (/^\d+$/.test(seg) ? label : seg);
   }
   return label;
 }
