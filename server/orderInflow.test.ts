@@ -156,4 +156,32 @@ describe('orders arriving live', () => {
       await kit.close();
     }
   });
+
+  it('prints at most nine copies per printer, whatever count an old binding row holds', async () => {
+    const { startKit } = await import('./routes/testkit');
+    const kit = await startKit();
+    try {
+      const shop = kit.admin.shops.find((s) => s.source === '美团' && s.bind_type === 1)!;
+      kit.db
+        .prepare('UPDATE merchants SET is_closed = 1 WHERE restaurant_id = ? AND id <> ?')
+        .run(kit.admin.id, shop.id);
+      kit.db
+        .prepare('UPDATE merchant_format_bindings SET print_count = 9e999 WHERE merchant_id = ?')
+        .run(shop.id);
+      const count = () =>
+        (
+          kit.rows(
+            "SELECT COUNT(*) AS n FROM print_jobs WHERE merchant_id = ? AND kind = 'order'",
+            shop.id,
+          )[0] as {
+            n: number;
+          }
+        ).n;
+      const before = count();
+      expect(kit.server.feed.newOrder(kit.admin.id)).toBeTruthy();
+      expect(count() - before).toBe(2 * 9);
+    } finally {
+      await kit.close();
+    }
+  });
 });

@@ -13,6 +13,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ServerContext } from './context';
 import { printerCloud } from './printerCloud';
+import { printCopies } from './db/printing';
 
 export interface InflowShop {
   id: number;
@@ -72,7 +73,7 @@ function printTo(db: Database, shop: InflowShop, kind: 'order' | 'cancel', addJo
     .all(shop.id) as { printer_id: number; format_id: number; print_count: number }[];
   let jobs = 0;
   for (const b of bindings)
-    for (let copy = 0; copy < Math.max(1, b.print_count); copy++) {
+    for (let copy = 0; copy < printCopies(b.print_count); copy++) {
       addJob({ printerId: b.printer_id, merchantId: shop.id, formatId: b.format_id, kind });
       jobs += 1;
     }

@@ -7,6 +7,7 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { ShopRow } from './shops';
+import { MAX_PRINT_COPIES } from '../../src/store/ops/printers';
 
 import {
   defaultFormatItems,
@@ -21,7 +22,18 @@ export {
   FORMAT_SWITCHES,
   FORMAT_ITEM_NAMES,
 } from '../../src/store/printFormat';
+export { MAX_PRINT_COPIES };
 export type { FontSize };
+
+/**
+ * The copies a stored format binding prints: between one and `MAX_PRINT_COPIES`. Rows written before
+ * the count was bounded may hold anything (a huge or non-finite number, a text); printing never loops
+ * on one of them, it prints the default single copy or the most allowed.
+ */
+export function printCopies(stored: unknown): number {
+  if (typeof stored !== 'number' || Number.isNaN(stored)) return 1;
+  return Math.min(MAX_PRINT_COPIES, Math.max(1, Math.trunc(stored)));
+}
 
 /** A format item as stored: its size is always set. */
 export type FormatItem = CatalogueItem & { font_size: FontSize };

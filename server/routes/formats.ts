@@ -9,6 +9,7 @@ import {
   insertFormat,
   type FontSize,
   type FormatItem,
+  MAX_PRINT_COPIES,
 } from '../db/printing';
 import { caller, ownMerchant } from './shops';
 import { addPrintJob, ownPrinter, ownPrinterBySn } from './printers';
@@ -180,6 +181,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const printer = ownPrinter(db, account, req.params.printer_id);
     const format = ownFormatById(db, account, req.params.restaurant_printer_format_id);
     const copies = req.params.printer_count ?? 1;
+    // The count is stored and printed that many times on every receipt: never past the bound.
+    if (!Number.isInteger(copies) || copies < 1 || copies > MAX_PRINT_COPIES)
+      throw new Refusal('打印联数超出范围', '400');
     if (printer.net_type === '1') throw new Refusal('标签打印机不能设置外卖打印格式');
     const existing = db
       .prepare(

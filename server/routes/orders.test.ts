@@ -168,6 +168,56 @@ describe('order detail', () => {
 });
 
 describe('order actions', () => {
+  // Rows written before the copy count was bounded: a reprint prints between one and nine copies per
+  // binding and answers at once, whatever the row holds.
+  it.each([
+    ['1000000', 9],
+    ['9e999', 9],
+    ['-4', 1],
+    ['0', 1],
+    ['2.7', 2],
+    ["'abc'", 1],
+  ])(
+    'reprints a stored copy count of %s as %i copies per printer',
+    { timeout: 10_000 },
+    async (stored, copies) => {
+      const db = server.ctx.db;
+      const o = db
+        .prepare(
+          `SELECT o.outer_order_id, o.merchant_id FROM orders o WHERE o.restaurant_id = ? AND EXISTS
+           (SELECT 1 FROM merchant_format_bindings b JOIN printers p ON p.id = b.printer_id
+             WHERE b.merchant_id = o.merchant_id AND p.status = 0) LIMIT 1`,
+        )
+        .get(restaurantId) as { outer_order_id: string; merchant_id: number };
+      db.prepare(`UPDATE merchant_format_bindings SET print_count = ${stored} WHERE merchant_id = ?`).run(
+        o.merchant_id,
+      );
+      const bindings = (
+        db
+          .prepare('SELECT COUNT(*) AS n FROM merchant_format_bindings WHERE merchant_id = ?')
+          .get(o.merchant_id) as {
+          n: number;
+        }
+      ).n;
+      const jobs = () => (db.prepare('SELECT COUNT(*) AS n FROM print_jobs').get() as { n: number }).n;
+      const before = jobs();
+
+      const res = await post('v1/order/reprint', {
+        outer_order_id: o.outer_order_id,
+        is_set_order_to_init: false,
+      });
+      expect(res.response.success).toBe(1);
+      expect(jobs() - before).toBe(bindings * copies);
+
+      // The shop list answers the count the printers get, not the row's.
+      const shops = await get('v1/restaurant/merchant_list', {});
+      const shop = (shops.merchants as { id: number; print_formats: { print_count: unknown }[] }[]).find(
+        (m) => m.id === o.merchant_id,
+      )!;
+      expect(shop.print_formats.map((b) => b.print_count)).toEqual(Array(bindings).fill(copies));
+    },
+  );
+
   it('ignores an order, which leaves the board and gets a record', async () => {
     const board = await get('v1/restaurant/dispatch_orders', { page: 1, status: 'init' });
     const o = board.orders[0];

@@ -14,6 +14,8 @@ import {
   type ServerContext,
 } from '../context';
 import { writeGeneration } from '../db/statements';
+import { printCopies } from '../db/printing';
+import { MAX_BOARD_PAGE } from '../../src/store/ops/orders';
 
 export const PRIVACY_PLACEHOLDER = '用户开启号码隐私保护';
 const PAGE_SIZE = 10;
@@ -399,6 +401,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   let boardCache = { generation: '', second: NaN, answers: new Map<string, Payload>() };
   ops.handle('restaurant_dispatch_orders', ({ params, account }) => {
     const page = params.page ?? 1;
+    // The page becomes an offset of the query: a whole number within the bound, whatever the caller.
+    if (!Number.isInteger(page) || page < 1 || page > MAX_BOARD_PAGE)
+      throw new Refusal('页码超出范围', '400');
     const status = params.status || 'init';
     const now = ctx.now();
     const generation = writeGeneration(db);
@@ -578,7 +583,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     if (working.length === 0) throw new Refusal(`打印机异常：${bindings[0].remark}，请检查打印机`, '503');
     db.transaction(() => {
       for (const b of bindings)
-        for (let copy = 0; copy < Math.max(1, b.print_count); copy++)
+        for (let copy = 0; copy < printCopies(b.print_count); copy++)
           job.run(
             account!.id,
             b.printer_id,

@@ -17,7 +17,7 @@ import {
   type ServerContext,
 } from '../context';
 import { insertShop, localYmd, type NewShop } from '../db/shops';
-import { defaultFormatId } from '../db/printing';
+import { defaultFormatId, printCopies } from '../db/printing';
 import { transferShops } from '../db/transfer';
 import { webBase } from '../web/base';
 import { flag } from '../../src/store/ops/common';
@@ -97,7 +97,7 @@ export function shopRecord(db: Database, row: MerchantRow, now: number): Record<
        FROM merchant_format_bindings b JOIN printers p ON p.id = b.printer_id
        WHERE b.merchant_id = ? AND p.restaurant_id = ? ORDER BY b.id`,
     )
-    .all(row.id, row.restaurant_id);
+    .all(row.id, row.restaurant_id) as { print_count: unknown }[];
   return {
     id: row.id,
     system_id: row.system_id,
@@ -113,7 +113,7 @@ export function shopRecord(db: Database, row: MerchantRow, now: number): Record<
     has_im: row.has_im === 1,
     is_auto_receive_order: row.is_auto_receive_order === 1,
     is_print_cancel_order: row.is_print_cancel_order === 1,
-    print_formats: bindings,
+    print_formats: bindings.map((b) => ({ ...b, print_count: printCopies(b.print_count) })),
     m_id: row.m_id,
     address: row.address,
     lat: row.lat,

@@ -2,7 +2,7 @@
  * Login by SMS code, the account configuration, phone change, account reset, the customer-service
  * configuration.
  */
-import { Nullable, Phone, Text, Type, anonymousRequest, answer, request, type OpSchema } from './common';
+import { Id, Nullable, Phone, Text, Type, anonymousRequest, answer, request, type OpSchema } from './common';
 
 const SmsCode = Text('验证码', 8, { pattern: '^\\d+$' });
 
@@ -47,7 +47,7 @@ export const accountOps = {
     // Without a phone the client asked for the WeChat phone authorisation, which the handler explains.
     request: request({
       code: SmsCode,
-      phone: Type.Optional(Type.Union([Type.Literal(''), Phone()])),
+      phone: Type.Optional(Type.Union([Type.Literal(''), Phone()], { title: '手机号' })),
     }),
     answer: answer({ restaurant: Restaurant }),
   },
@@ -119,7 +119,7 @@ export const supportOps = {
     }),
   },
   rider_group_restaurants_with_merchants: {
-    request: request({ rider_group_id: Type.Integer({ title: '团队ID', minimum: 1 }) }),
+    request: request({ rider_group_id: Id('团队ID') }),
     answer: answer({
       restaurants: Type.Array(
         Type.Intersect([

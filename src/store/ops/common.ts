@@ -1,8 +1,9 @@
 /**
  * The building blocks of the operation schemas: each member of a request is declared once here with its
  * label (`title`, the name the failure message uses), its type and its bounds. The local service
- * validates every request against these schemas (GET queries arrive as text; whole numbers and flags
- * given as text are read as such), and the client takes the answer types from them.
+ * validates every request against these schemas (GET queries arrive as text: a plain decimal text is
+ * read as the number a numeric member declares, and flags take their texts; nothing else is converted),
+ * and the client takes the answer types from them.
  *
  * The client imports types only from `src/store/ops`, so no schema code reaches its bundle.
  */
@@ -16,20 +17,20 @@ const PRINTABLE = '^[^\\u0000-\\u001f\\u007f]*$';
 /** Printable text holding at least one character that is not a space. */
 const PRINTABLE_FILLED = '^(?=[\\s\\S]*\\S)[^\\u0000-\\u001f\\u007f]*$';
 
-/** A positive whole-number id, given as a number or as its digits. */
+/** A positive whole-number id, given as a number or as its plain digits. */
 export const Id = (title: string) => Type.Integer({ title, minimum: 1, maximum: 999_999_999_999_999 });
 
-/** A whole number within bounds, given as a number or as its digits. */
+/** A whole number within bounds, given as a number or as its plain digits (a minus where allowed). */
 export const Int = (title: string, minimum: number, maximum: number) =>
   Type.Integer({ title, minimum, maximum });
 
-/** A number (decimals allowed) within bounds. */
+/** A number (decimals allowed) within bounds, given as a number or as its plain decimal text. */
 export const Num = (title: string, minimum: number, maximum: number) =>
   Type.Number({ title, minimum, maximum });
 
 /**
  * Printable text of at most `max` characters; by default it must hold something besides spaces
- * (`min: 0` allows empty text). Numbers are read as their text.
+ * (`min: 0` allows empty text). Only text is taken: a number or a boolean is refused, not read as text.
  */
 export const Text = (title: string, max: number, opts: { min?: number; pattern?: string } = {}) =>
   Type.String({

@@ -117,10 +117,13 @@ const StatusCount = Type.Object(
 
 const OrderNo = (title: string) => Text(title, 40);
 
+/** The last page of a board tab a client may ask for. */
+export const MAX_BOARD_PAGE = 100_000;
+
 export const orderOps = {
   restaurant_dispatch_orders: {
     request: request({
-      page: Type.Optional(Int('页码', 1, 100_000)),
+      page: Type.Optional(Int('页码', 1, MAX_BOARD_PAGE)),
       status: Type.Optional(OneOf('订单状态', [...BOARD_TABS, ''] as const)),
     }),
     answer: answer({

@@ -4,6 +4,9 @@
  */
 import { Flag, Id, Ids, Int, Nullable, Text, Type, answer, request, type OpSchema } from './common';
 
+/** The most copies of a receipt one format binding prints. */
+export const MAX_PRINT_COPIES = 9;
+
 const Sn = (title = '打印机编号') => Text(title, 40, { pattern: '^[A-Za-z0-9_-]{4,40}$' });
 const PrintType = Text('打印类型', 20);
 
@@ -157,7 +160,7 @@ export const formatOps = {
       merchant_id: Id('店铺ID'),
       printer_id: Id('打印机ID'),
       restaurant_printer_format_id: Id('打印格式ID'),
-      printer_count: Type.Optional(Int('打印联数', 1, 9)),
+      printer_count: Type.Optional(Int('打印联数', 1, MAX_PRINT_COPIES)),
     }),
     answer: answer({ merchant_format_id: Type.Integer(), print_count: Type.Integer() }),
   },
