@@ -110,6 +110,17 @@ export function notice(kind: 'ok' | 'err' | 'warn', text: string | null | undefi
 }
 
 /** Reads one text member of a parsed form or query, trimmed and cut to a sane length. */
+/**
+ * A form's id member as the page wrote it: plain digits, else null (a padded, signed, hex or exponent
+ * text is no id, so it never selects a row it does not spell).
+ */
+export function idField(source: unknown, key: string): number | null {
+  if (!source || typeof source !== 'object') return null;
+  const v = (source as Record<string, unknown>)[key];
+  if (typeof v !== 'string' || !/^[1-9]\d{0,14}$/.test(v)) return null;
+  return Number(v);
+}
+
 export function field(source: unknown, key: string, max = 200): string {
   if (!source || typeof source !== 'object') return '';
   const v = (source as Record<string, unknown>)[key];

@@ -200,6 +200,10 @@ describe('shop authorisation pages', () => {
     const mt = kit.admin.shops.find((s) => s.source === '美团')!;
     const url = `/shop/unbind/mt?systemId=${mt.system_id}`;
     const ticket = await smsLogin(url);
+    // Only the id as the page wrote it selects the shop.
+    for (const forged of [` ${mt.id} `, `+${mt.id}`, `${mt.id}.0`, `0x${mt.id.toString(16)}`, `${mt.id}e0`])
+      await post(url, { ticket, action: 'unbind', merchant_id: forged });
+    expect((await shopsOf()).some((s) => s.id === mt.id)).toBe(true);
     const done = await post(url, { ticket, action: 'unbind', merchant_id: String(mt.id) });
     expect(done.body).toContain('已解除授权');
     expect((await shopsOf()).some((s) => s.id === mt.id)).toBe(false);

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { bindDemoShop, EXTRA_PLATFORMS, removeShop, type MerchantRow } from '../routes/shops';
 import { gate, loginForm, sendUnknown, type PageAccount } from './gate';
-import { field, hidden, html, notice, sendPage, type Html } from './html';
+import { field, hidden, html, idField, notice, sendPage, type Html } from './html';
 
 type Req = FastifyRequest<{ Querystring: Record<string, unknown>; Params: Record<string, string> }>;
 
@@ -41,8 +41,8 @@ function ownShop(
   form: unknown,
   source: string,
 ): MerchantRow | null {
-  const id = Number(field(form, 'merchant_id', 15));
-  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  const id = idField(form, 'merchant_id');
+  if (id === null) return null;
   return (
     (ctx.db
       .prepare(
@@ -255,7 +255,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ServerContext): voi
         html`<div class="card"><p class="err">该店铺不属于当前登录的账号。</p></div>`,
         403,
       );
-    if (field(form, 'action', 20) === 'unbind' && Number(field(form, 'merchant_id', 15)) === shop.id) {
+    if (field(form, 'action', 20) === 'unbind' && idField(form, 'merchant_id') === shop.id) {
       removeShop(db, shop.id, ctx.now());
       return unbindPage(reply, title, g.ticket, [], {
         ok: `店铺「${shop.name}」已解除授权，请返回App`,
