@@ -1,5 +1,6 @@
 /**
- * How a request refused by its operation's schema is answered, and the answer check of the tests.
+ * How a request's number texts are read before its schema checks it, how a request refused by its
+ * operation's schema is answered, and the answer check of the tests.
  *
  * Every refused input gets the same envelope (errorcode "400") and a message of one form naming the
  * member by its label: "缺少手机号", "手机号格式错误", "店铺名称不能超过30个字", "打印联数超出范围".
