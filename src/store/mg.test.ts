@@ -1,3 +1,4 @@
+import { staticFile } from '@/static/vite-plugin';
 import { describe, expect, it } from 'vitest';
 import { answer, transportFailure, type HttpReply, type RecordedRequest } from '@/platform/memory';
 import { clearCaches } from '@/app/globalData';
@@ -569,13 +570,16 @@ describe('check_head_nickname_null_go', () => {
 });
 
 describe('sounds', () => {
-  it('stop the shared player and play their file', () => {
+  it('stop the shared player and play their file, a sound the client serves', async () => {
     const { app, mem } = setup();
     app.mg.plays1();
     app.mg.plays4();
     expect(mem.audio.stops).toBe(2);
-    return Promise.resolve().then(() =>
-      expect(mem.audio.played).toEqual(['/static/sounds/s1.mp3', '/static/sounds/success.mp3']),
-    );
+    await Promise.resolve();
+    expect(mem.audio.played).toEqual(['/static/sounds/s1.mp3', '/static/sounds/success.mp3']);
+    app.mg.plays2();
+    app.mg.plays3();
+    await Promise.resolve();
+    expect(mem.audio.played.map((src) => staticFile(src)?.type)).toEqual(Array(4).fill('audio/mpeg'));
   });
 });
