@@ -1,5 +1,5 @@
-import { staticFile } from '@/static/vite-plugin';
 import { describe, expect, it } from 'vitest';
+import { staticFile } from '@/static/vite-plugin';
 import { answer, transportFailure, type HttpReply, type RecordedRequest } from '@/platform/memory';
 import { clearCaches } from '@/app/globalData';
 import { createTestApp } from '@/testing';
@@ -497,6 +497,17 @@ describe('setNotification', () => {
     const n = { ...record };
     expect(app.mg.setNotification(n)).toBe(n);
     expect(n).toMatchObject(expected);
+  });
+
+  it('names only pictures the client serves, for every status of every channel', () => {
+    const { app } = setup();
+    const pictures = new Set<string>();
+    for (const status of ['-1', '0', '1', '2', '3', '180']) {
+      const n = app.mg.setNotification({ sms_status: status, voice_status: status, flash_status: status });
+      for (const picture of [n.smsImage, n.voiceImage, n.flashImage]) pictures.add(String(picture));
+    }
+    expect(pictures.size).toBe(9);
+    for (const picture of pictures) expect(staticFile(`/static/${picture}`)?.type, picture).toBe('image/png');
   });
 });
 
