@@ -1,6 +1,6 @@
 /**
  * Help login: the super administrator resets its own account first (a new id), finds the second demo
- * restaurant through the number it copied (asked about when it comes back to the app), acts as it
+ * restaurant through the name it copied (offered when it comes back to the app), acts as it
  * (the order board and the mine tab show its orders and shops, the header its name with "代", every
  * request its id), and ends it from the mine tab, back on the own account with the id of the reset.
  *

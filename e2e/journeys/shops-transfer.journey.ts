@@ -1,8 +1,9 @@
 /**
  * Handing a shop to another account, in two browsers: the receiving account watches its mine tab; the
- * sending one opens the shop, chooses "转移店铺", types the receiving number and transfers. The shop
- * leaves the sender's list and appears on the receiver's mine tab without a reload, pushed over the
- * real-time channel.
+ * sending one opens the shop, chooses "转移店铺" (leaving the app and coming back starts the choice over
+ * from that shop), types the receiving number and transfers; the question naming the shop and the
+ * masked number, cancelled, moves nothing, and confirmed, the shop leaves the sender's list and appears
+ * on the receiver's mine tab without a reload, pushed over the real-time channel.
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
