@@ -503,7 +503,8 @@ describe('setNotification', () => {
     const { app } = setup();
     const pictures = new Set<string>();
     for (const status of ['-1', '0', '1', '2', '3', '180']) {
-      const n = app.mg.setNotification({ sms_status: status, voice_status: status, flash_status: status });
+      const record: NotificationRecord = { sms_status: status, voice_status: status, flash_status: status };
+      const n = app.mg.setNotification(record);
       for (const picture of [n.smsImage, n.voiceImage, n.flashImage]) pictures.add(String(picture));
     }
     expect(pictures.size).toBe(9);
