@@ -264,3 +264,29 @@ export function channelSubscribed(page: Page, timeout = 15_000): Promise<void> {
     );
   });
 }
+
+/**
+ * Lets a journey send the app to the background and back. A headless browser keeps its page visible
+ * whatever happens, so the page's `document.visibilityState` is made switchable (before the app
+ * loads) and each switch dispatches the real `visibilitychange` the browser would.
+ */
+export async function controlVisibility(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    (window as unknown as { __setHidden(h: boolean): void }).__setHidden = (h: boolean) => {
+      if (h === hidden) return;
+      hidden = h;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+
+/** Sends the app to the background (`hidden`) or brings it back; needs `controlVisibility` first. */
+export async function setAppHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
+}

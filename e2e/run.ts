@@ -15,6 +15,7 @@ import { basename, delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Journey, JourneyContext } from './journey.ts';
+import { missingAssets } from './assets.ts';
 
 /**
  * The journeys, the service they start and the browser share one day, the phones': on a machine in
@@ -345,6 +346,12 @@ async function main(): Promise<number> {
   const executablePath = locateChromium();
   warnWithoutCjkFont();
   if (process.env.E2E_NO_BUILD !== '1' || !existsSync(join(ROOT, 'dist', 'index.html'))) buildClient();
+  const missing = missingAssets(ROOT);
+  if (missing.length > 0) {
+    console.error('The built client lacks files the app asks for:');
+    for (const m of missing) console.error(`  ${m.address} (named in ${m.namedIn})`);
+    return 1;
+  }
 
   const workDir = mkdtempSync(join(tmpdir(), 'e2e-'));
   let service: RunningService | null = null;

@@ -8,9 +8,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { afterPaint, assert, byText, openApp } from '../lib';
+import { afterPaint, assert, byText, controlVisibility, openApp, setAppHidden } from '../lib';
 import { loginDemo } from './orders-support';
 
+/** The new-order bell, where the built client serves it. */
+const BELL = '/static/sounds/s1.mp3';
 const DIST_SW = join(resolve(import.meta.dirname, '..', '..'), 'dist', 'sw.js');
 
 async function control(ctx: JourneyContext, path: string, body: Record<string, unknown>): Promise<unknown> {
@@ -23,7 +25,34 @@ async function control(ctx: JourneyContext, path: string, body: Record<string, u
   return res.json();
 }
 
-const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+/** The sounds the user heard: each unmuted start of a media element that reached `playing`. */
+const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
+
+/** The bell's file as the browser fetched it: status and type of every answer for a sound. */
+interface SoundAnswer {
+  path: string;
+  status: number;
+  type: string;
+}
+
+/**
+ * Sound is allowed after the first touch; where the browser still holds it back, the board asks.
+ * The touch starts a muted try of the player; once it has settled and the page has drawn its answer,
+ * the hint is gone (sound allowed) or stays (the browser still holds it back) and the user taps it.
+ */
+async function allowSound(page: Page): Promise<void> {
+  const hint = page.locator('[data-test="sound-hint"]');
+  const askedFirst = (await hint.count()) > 0;
+  await page.locator('[data-test="board-tab-init"]').tap();
+  if (askedFirst) {
+    await page.waitForFunction(() => (window as unknown as { __unlockTries: number }).__unlockTries > 0);
+    await afterPaint(page);
+  }
+  if (await hint.count()) {
+    await hint.tap();
+    await hint.waitFor({ state: 'detached' });
+  }
+}
 
 export default async function counter(ctx: JourneyContext): Promise<void> {
   const { page: login, phone } = await loginDemo(ctx);
@@ -31,29 +60,37 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
   await login.context().close();
 
   const page = await ctx.newPage({ storageState, permissions: ['notifications'] });
-  // What the journey watches: every sound the app starts, and the page's visibility, which a headless
-  // browser cannot change by itself.
+  const soundAnswers: SoundAnswer[] = [];
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.mp3'))
+      soundAnswers.push({ path, status: r.status(), type: r.headers()['content-type'] ?? '' });
+  });
+  await controlVisibility(page);
+  // What the journey watches: every media element the app starts, and whether it really played (the
+  // element's own `playing` event, which a missing or undecodable file never reaches).
   await page.addInitScript(() => {
-    const w = window as unknown as {
-      __played: string[];
-      __unlockTries: number;
-      __setHidden(h: boolean): void;
-    };
-    w.__played = [];
+    const w = window as unknown as { __heard: string[]; __unlockTries: number };
+    w.__heard = [];
     // The app tries the player muted to learn whether sound is allowed; the count of tries settled
     // tells when the board knows the answer.
     w.__unlockTries = 0;
+    const watched = new WeakSet<HTMLMediaElement>();
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!this.muted) {
-        w.__played.push(new URL(this.src).pathname);
-        return play.call(this);
+      if (!watched.has(this)) {
+        watched.add(this);
+        this.addEventListener('playing', () => {
+          if (!this.muted) w.__heard.push(new URL(this.currentSrc || this.src).pathname);
+        });
       }
       const started = play.call(this);
-      void started.then(
-        () => (w.__unlockTries += 1),
-        () => (w.__unlockTries += 1),
-      );
+      if (this.muted) {
+        void started.then(
+          () => (w.__unlockTries += 1),
+          () => (w.__unlockTries += 1),
+        );
+      }
       return started;
     };
     const w2 = window as unknown as { __notified: number };
@@ -66,43 +103,26 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
       await show.apply(this, args);
       w2.__notified += 1;
     };
-    let hidden = false;
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-    w.__setHidden = (h: boolean) => {
-      hidden = h;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
   });
   await openApp(page, 'pages/home/home');
   await page.locator('[data-test="board-card"]').first().waitFor();
   // The offline shell is in place once the worker controls the page.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-  // Sound is allowed after the first touch; where the browser still holds it back, the board asks.
-  // The touch starts a muted try of the player; once it has settled and the page has drawn its
-  // answer, the hint is gone (sound allowed) or stays (the browser still holds it back).
-  const hint = page.locator('[data-test="sound-hint"]');
-  const askedFirst = (await hint.count()) > 0;
-  await page.locator('[data-test="board-tab-init"]').tap();
-  if (askedFirst) {
-    await page.waitForFunction(() => (window as unknown as { __unlockTries: number }).__unlockTries > 0);
-    await afterPaint(page);
-  }
-  if (await hint.count()) {
-    await hint.tap();
-    await hint.waitFor({ state: 'detached' });
-  }
+  await allowSound(page);
 
   // A customer orders: the card appears by itself and the new-order bell rings once.
   const { ids } = (await control(ctx, '/__test/orders', { phone })) as { ids: number[] };
   assert(ids.length === 1, 'the service made one order');
   await page.locator(`[data-test="board-card"][data-order-id="${ids[0]}"]`).waitFor();
-  await page.waitForFunction(() =>
-    (window as unknown as { __played: string[] }).__played.includes('/static/s1.mp3'),
+  await page.waitForFunction(
+    (bell) => (window as unknown as { __heard: string[] }).__heard.includes(bell),
+    BELL,
+  );
+  const bellAnswers = soundAnswers.filter((a) => a.path === BELL);
+  assert(
+    bellAnswers.length > 0 && bellAnswers.every((a) => a.status < 300 && a.type.startsWith('audio/')),
+    `the bell's file is served as a sound: ${JSON.stringify(soundAnswers)}`,
   );
   await ctx.shot(page, 'new-order-arrived');
 
@@ -115,7 +135,8 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
   await openApp(page, 'pages/home/home');
   await page.locator('[data-test="board-card"]').first().waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true));
+  await allowSound(page);
+  await setAppHidden(page, true);
   const burst = (await control(ctx, '/__test/orders', { phone, count: 3 })) as { ids: number[] };
   assert(burst.ids.length === 3, 'the service made three orders');
   await page.waitForFunction(() => (window as unknown as { __notified: number }).__notified > 0);
@@ -127,9 +148,13 @@ export default async function counter(ctx: JourneyContext): Promise<void> {
     texts.length === 1 && texts[0] === '您有3个新订单，点击查看',
     `one grouped notification: ${texts.join(' | ')}`,
   );
-  await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(false));
   // The page was opened afresh for the settings: one bell since, for the one alert of the burst.
-  const bells = (await played(page)).filter((s) => s === '/static/s1.mp3').length;
+  await page.waitForFunction(
+    (bell) => (window as unknown as { __heard: string[] }).__heard.includes(bell),
+    BELL,
+  );
+  await setAppHidden(page, false);
+  const bells = (await heard(page)).filter((s) => s === BELL).length;
   assert(bells === 1, `one bell for the burst (${bells})`);
 
   // The channel drops and stays out of reach for a while: the line shows, then goes with the reconnection.

@@ -1,7 +1,8 @@
 /**
- * Help login: the super administrator finds the second demo restaurant, acts as it (the order board
- * and the mine tab show its orders and shops, the header its name with "代", every request its id),
- * and ends it from the mine tab, back on the own account.
+ * Help login: the super administrator resets its own account first (a new id), finds the second demo
+ * restaurant through the name it copied (offered when it comes back to the app), acts as it
+ * (the order board and the mine tab show its orders and shops, the header its name with "代", every
+ * request its id), and ends it from the mine tab, back on the own account with the id of the reset.
  *
  * The only journey that logs in as the seeded super administrator; it changes nothing of the
  * restaurant it acts as.
@@ -13,10 +14,14 @@ import {
   assertEqual,
   byText,
   confirmModal,
+  controlVisibility,
+  expectToast,
   loginThroughPage,
   modalText,
   openApp,
+  setAppHidden,
   storedValue,
+  waitForLanding,
   waitForRoute,
 } from '../lib';
 
@@ -39,9 +44,10 @@ async function openMine(page: Page): Promise<void> {
 }
 
 export default async function helpLogin(ctx: JourneyContext): Promise<void> {
-  const page = await ctx.newPage();
+  const page = await ctx.newPage({ permissions: ['clipboard-read', 'clipboard-write'] });
+  await controlVisibility(page);
   await loginThroughPage(ctx, page, ADMIN_PHONE);
-  const own = (await storedValue(page, 'account')) as { uuid: string };
+  const before = (await storedValue(page, 'account')) as { uuid: string };
   await openMine(page);
   // The administrator has no head picture yet: the mine tab sends it to complete its account once a
   // day, and leaving asks first; only the cancel button leaves.
@@ -54,13 +60,48 @@ export default async function helpLogin(ctx: JourneyContext): Promise<void> {
   await waitForRoute(page, 'pages/mine/mine');
   await page.locator('[data-test="mine-name"]').filter({ hasText: '超级管理员' }).first().waitFor();
 
+  // The administrator resets its account: other devices using the old id are logged out, this one
+  // goes on with the new id.
+  await openMenu(page, '复位账号');
+  assertEqual(await modalText(page), '是否复位账号，其他用户登录的当前账号都会被强制下线', 'reset question');
+  await confirmModal(page);
+  await expectToast(page, '重新登录成功');
+  await page.waitForFunction((old) => {
+    const text = localStorage.getItem('account');
+    const uuid = text ? (JSON.parse(text) as { uuid?: string }).uuid : '';
+    return !!uuid && uuid !== old;
+  }, before.uuid);
+  const own = (await storedValue(page, 'account')) as { uuid: string };
+  if ((await waitForLanding(page)) !== 'pages/mine/mine') await openMine(page);
+  await page.locator('[data-test="mine-name"]').filter({ hasText: '超级管理员' }).first().waitFor();
+
+  // Nothing on the clipboard: the tool asks nothing when it opens.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
   await openMenu(page, '克隆账号');
   await waitForRoute(page, 'pages/mine/testOther');
   const top = page.locator('.page-layer--top');
-  await top.locator('[data-test="search-text"] input').fill(HELPED_NAME);
+  await top.locator('[data-test="search-text"] input').waitFor();
+  // The administrator copies the restaurant's name in another app and comes back: the tool is shown
+  // again and offers the copied text, spaces and line breaks taken out.
+  await setAppHidden(page, true);
+  await page.evaluate(
+    (name) => navigator.clipboard.writeText(` ${name.slice(0, 2)}\n${name.slice(2)} `),
+    HELPED_NAME,
+  );
+  await setAppHidden(page, false);
+  const offered = await modalText(page);
+  assert(offered.startsWith('是否用内容：') && offered.endsWith('查询？'), `clipboard question: ${offered}`);
   const found = page.waitForResponse((r) => isPath(r.url(), '/v1/restaurant/by_phone_or_name'));
-  await top.locator('[data-test="search"]').tap();
-  await found;
+  await confirmModal(page);
+  const search = await found;
+  assertEqual(
+    new URL(search.url()).searchParams.get('query_value') ??
+      (search.request().postDataJSON() as { query_value?: string } | null)?.query_value ??
+      null,
+    HELPED_NAME,
+    'searched text',
+  );
+  assertEqual(await top.locator('[data-test="search-text"] input').inputValue(), HELPED_NAME, 'search text');
   const row = top.locator('[data-test="restaurant"]').filter({ hasText: HELPED_NAME }).first();
   await row.waitFor();
   await ctx.shot(page, 'search');
@@ -108,9 +149,11 @@ export default async function helpLogin(ctx: JourneyContext): Promise<void> {
   });
   await openApp(page, 'pages/mine/mine');
   await waitForRoute(page, 'pages/mine/mine');
+  await page.evaluate(() => navigator.clipboard.writeText(''));
   await page.locator('[data-test="mine-name"]').filter({ hasText: '超级管理员' }).first().waitFor();
   assertEqual(await page.locator('[data-test="mine-mirror-badge"]').count(), 0, '"代" badges after the end');
   const account = (await storedValue(page, 'account')) as { uuid: string };
-  assertEqual(account.uuid, own.uuid, 'own account id');
+  assertEqual(account.uuid, own.uuid, 'own account id (the one of the reset)');
+  assert(account.uuid !== before.uuid, 'the id from before the reset is gone');
   await ctx.shot(page, 'own-account-again');
 }

@@ -7,7 +7,8 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
-const DIR = fileURLToPath(new URL('.', import.meta.url));
+// Under a browser-like test environment the module's address is not a file URL; its folder still is known.
+const DIR = import.meta.dirname ?? fileURLToPath(new URL('.', import.meta.url));
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -27,6 +28,26 @@ function files(dir: string): string[] {
     else if (TYPES[extname(name).toLowerCase()]) out.push(full);
   }
   return out;
+}
+
+/**
+ * The picture or sound an address under "/static/" names, with the type it is served as; null when
+ * there is none. The dev server answers with it, and the build copies the same files.
+ */
+export function staticFile(url: string): { file: string; type: string } | null {
+  const path = url.split('?')[0];
+  if (!path.startsWith('/static/')) return null;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(path.slice('/static/'.length));
+  } catch {
+    return null;
+  }
+  const file = resolve(DIR, rel);
+  // Only files inside the folder, and only pictures and sounds (not this plugin's sources).
+  const type = TYPES[extname(file).toLowerCase()];
+  if (!file.startsWith(DIR.endsWith(sep) ? DIR : DIR + sep) || !type || !existsSync(file)) return null;
+  return { file, type };
 }
 
 const ICON_CSS = /vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/;
@@ -64,20 +85,10 @@ export function staticPictures(): Plugin {
           res.end(font);
           return;
         }
-        if (!url.startsWith('/static/')) return next();
-        let rel: string;
-        try {
-          rel = decodeURIComponent(url.slice('/static/'.length));
-        } catch {
-          return next();
-        }
-        const file = resolve(DIR, rel);
-        // Only files inside the folder, and only pictures and sounds (not this plugin's sources).
-        const type = TYPES[extname(file).toLowerCase()];
-        if (!file.startsWith(DIR.endsWith(sep) ? DIR : DIR + sep) || !type || !existsSync(file))
-          return next();
-        res.setHeader('content-type', type);
-        res.end(readFileSync(file));
+        const found = staticFile(url);
+        if (!found) return next();
+        res.setHeader('content-type', found.type);
+        res.end(readFileSync(found.file));
       });
     },
     generateBundle() {

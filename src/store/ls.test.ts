@@ -63,6 +63,26 @@ describe('account identity', () => {
     expect(ls.getAccount().uuid).toBe('other-uuid');
   });
 
+  it('keeps what ending a help login restores in step with every write of the own account', () => {
+    const own = { uuid: 'me', self_uuid: 'me', nick_name: 'A', phone: '13800000001' };
+    const { ls, mem } = setup({ account: own, self_account: { uuid: 'me', nick_name: 'A' } });
+    // A reset (new id) and a profile edit, on the own account.
+    ls.setAccount({ ...ls.getAccount(), uuid: 'new', self_uuid: 'new', nick_name: 'B', config: {} });
+    expect(mem.storage.data.get('self_account')).toEqual({
+      uuid: 'new',
+      nick_name: 'B',
+      phone: '13800000001',
+    });
+    // Acting as another account: its name or picture never becomes the own account's.
+    ls.setHelpuuid('other-uuid');
+    ls.setAccount({ ...ls.getAccount(), nick_name: 'C', mirror_name: 'D' });
+    expect(mem.storage.data.get('self_account')).toEqual({
+      uuid: 'new',
+      nick_name: 'B',
+      phone: '13800000001',
+    });
+  });
+
   it('reads an empty mirrored record when storage fails, and never throws', () => {
     const { ls, mem } = setup({ account: { uuid: 'me', self_uuid: 'me' } });
     mem.storage.failing = true;

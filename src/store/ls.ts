@@ -49,6 +49,14 @@ export interface SigleTem {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** The own account as the login answered it: without what the client adds to the stored record. */
+function ownAccountCopy(record: AccountRecord): AccountRecord {
+  const own: AccountRecord = JSON.parse(JSON.stringify(record)) as AccountRecord;
+  for (const added of ['self_uuid', 'is_mirror', 'config', 'mirror_name', 'mirror_url', 'mirror_phone'])
+    delete own[added];
+  return own;
+}
+
 export function createLs({ fun, platform }: { fun: Fun; platform: Pick<Platform, 'console'> }) {
   const { getValueForKey: get, setValueForKey: set } = fun;
   // The stored texts hold the account record: its id and phone are masked like every log line.
@@ -91,8 +99,14 @@ export function createLs({ fun, platform }: { fun: Fun; platform: Pick<Platform,
       account.is_mirror = !(account.self_uuid && account.self_uuid === account.uuid);
       return account;
     },
+    /**
+     * Stores the account record. A record of the own account (not acting as another one) is also what
+     * ending a help login restores: a reset gives the account a new id and the account pages a new
+     * name, picture or phone, and restoring an older copy would bring back an id the service retired.
+     */
     setAccount(record: AccountRecord | null | undefined): void {
       set('account', record);
+      if (record?.uuid && record.self_uuid === record.uuid) set('self_account', ownAccountCopy(record));
     },
 
     getHelpuuid,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { staticFile } from '@/static/vite-plugin';
 import { answer, transportFailure, type HttpReply, type RecordedRequest } from '@/platform/memory';
 import { clearCaches } from '@/app/globalData';
 import { createTestApp } from '@/testing';
@@ -497,6 +498,18 @@ describe('setNotification', () => {
     expect(app.mg.setNotification(n)).toBe(n);
     expect(n).toMatchObject(expected);
   });
+
+  it('names only pictures the client serves, for every status of every channel', () => {
+    const { app } = setup();
+    const pictures = new Set<string>();
+    for (const status of ['-1', '0', '1', '2', '3', '180']) {
+      const record: NotificationRecord = { sms_status: status, voice_status: status, flash_status: status };
+      const n = app.mg.setNotification(record);
+      for (const picture of [n.smsImage, n.voiceImage, n.flashImage]) pictures.add(String(picture));
+    }
+    expect(pictures.size).toBe(9);
+    for (const picture of pictures) expect(staticFile(`/static/${picture}`)?.type, picture).toBe('image/png');
+  });
 });
 
 describe('account predicates', () => {
@@ -569,13 +582,16 @@ describe('check_head_nickname_null_go', () => {
 });
 
 describe('sounds', () => {
-  it('stop the shared player and play their file', () => {
+  it('stop the shared player and play their file, a sound the client serves', async () => {
     const { app, mem } = setup();
     app.mg.plays1();
     app.mg.plays4();
     expect(mem.audio.stops).toBe(2);
-    return Promise.resolve().then(() =>
-      expect(mem.audio.played).toEqual(['/static/sounds/s1.mp3', '/static/sounds/success.mp3']),
-    );
+    await Promise.resolve();
+    expect(mem.audio.played).toEqual(['/static/sounds/s1.mp3', '/static/sounds/success.mp3']);
+    app.mg.plays2();
+    app.mg.plays3();
+    await Promise.resolve();
+    expect(mem.audio.played.map((src) => staticFile(src)?.type)).toEqual(Array(4).fill('audio/mpeg'));
   });
 });

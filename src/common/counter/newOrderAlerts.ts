@@ -18,11 +18,11 @@ import type { TimerPort } from '@/platform';
 
 export type AlertSound = 'new_order' | 'courier' | 'cancel';
 
-/** The sound files, played through the platform's one player. */
+/** The sound files (served with the pictures, under "sounds/"), played through the platform's one player. */
 export const ALERT_SOUNDS: Record<AlertSound, string> = {
-  new_order: '/static/s1.mp3',
-  courier: '/static/s2.mp3',
-  cancel: '/static/s3.mp3',
+  new_order: '/static/sounds/s1.mp3',
+  courier: '/static/sounds/s2.mp3',
+  cancel: '/static/sounds/s3.mp3',
 };
 
 /** How long events are gathered into one alert. */

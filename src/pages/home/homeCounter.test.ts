@@ -8,6 +8,7 @@ import { createTestApp, useLocalService } from '@/testing';
 import { DEMO_PHONE } from '../../../server/db/seed';
 import { ALERT_GROUP_MS, ALERT_SOUNDS, LINK_DOWN_WARN_MS } from '@/common/counter';
 import { SOCKET_STATE_EVENT } from '@/store/socket';
+import { staticFile } from '@/static/vite-plugin';
 import Home from './home.vue';
 
 const CardStub = defineComponent({
@@ -75,6 +76,8 @@ describe('the board at the counter', () => {
     t.mem.clock.advance(ALERT_GROUP_MS);
     await t.settle();
     expect(t.mem.audio.played).toEqual([ALERT_SOUNDS.new_order]);
+    // The address the player was given is a sound the client serves.
+    expect(staticFile(t.mem.audio.played[0])?.type).toBe('audio/mpeg');
     expect(t.w.findAll('.card-stub').map((c) => Number(c.attributes('data-id')))).toContain(first);
 
     // A burst of ten: one more bell, and still exactly one card each.

@@ -8,7 +8,7 @@ import { insertShop, type NewShop } from '../../../server/db/shops';
 import { defaultFormatId } from '../../../server/db/printing';
 import { factoryPrinter } from '../../../server/printerCloud';
 import { TEST_PRINT_OK } from './mineLoader';
-import { OTHER_ACCOUNT_QUESTION, RESET_QUESTION } from './accountMenu';
+import { END_HELP_QUESTION, OTHER_ACCOUNT_QUESTION, RESET_QUESTION } from './accountMenu';
 import Mine from './mine.vue';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -383,6 +383,8 @@ describe('mine tab account menu', () => {
 
   it('"复位账号" gives the account a new id on the service and on the device', async () => {
     const t = await openMine();
+    // As the login left it: the own account to come back to after a help login.
+    t.app.fun.setValueForKey('self_account', { uuid: t.uuid, nick_name: '测试店主' });
     t.mem.ui.answerActionSheets(2);
     t.mem.ui.answerModals('confirm');
     await t.w.get('[data-test="mine-more"]').trigger('click');
@@ -396,5 +398,30 @@ describe('mine tab account menu', () => {
     expect(uuid).not.toBe(t.uuid);
     expect(t.app.ls.getAccount()).toMatchObject({ uuid, self_uuid: uuid });
     expect(t.mem.nav.calls.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/home/home' });
+
+    // A later help login, ended from the menu, comes back to the account with its new id: the service
+    // answers its configuration, and nothing says the account was logged out.
+    const helpedId = createRestaurant(
+      t.db,
+      { phone: '13799990001', nick_name: '被帮助的店' },
+      t.mem.clock.now(),
+    );
+    const helped = t.db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(helpedId) as {
+      uuid: string;
+    };
+    t.app.ls.setHelpuuid(helped.uuid);
+    await t.reshow();
+    const modalsBefore = t.mem.ui.modals.length;
+    t.mem.ui.answerActionSheets(2);
+    t.mem.ui.answerModals('confirm');
+    await t.w.get('[data-test="mine-more"]').trigger('click');
+    await t.settle();
+    expect(t.mem.ui.modals.at(-1)?.content).toBe(END_HELP_QUESTION);
+    await t.mem.clock.advanceAsync(1000);
+    await t.settle();
+    expect(t.app.ls.getAccount()).toMatchObject({ uuid, self_uuid: uuid, is_mirror: false });
+    const configs = t.mem.http.find('v1/common/restaurant/config');
+    expect(configs.at(-1)?.data).toEqual({ uuid });
+    expect(t.mem.ui.modals.slice(modalsBefore).map((m) => m.content)).toEqual([END_HELP_QUESTION]);
   });
 });

@@ -141,6 +141,35 @@ describe('shop transfer: refusals', () => {
 });
 
 describe('shop transfer: handing over', () => {
+  it('asks first, naming the shops and the masked number; cancelled it sends and moves nothing', async () => {
+    const { f, page, from } = await open({ clipboard: '13987654321' });
+    const other = f.shop((s) => s.source === '自创建店铺');
+    page.state.stores.find((s) => s.id === other.id)!.is_choose = true;
+    const names = page.chosen.value.map((s) => s.name);
+    const before = owners(f);
+    f.mem.ui.answerModals('cancel');
+    await page.tap_to_sure_choosed();
+    await f.settle();
+    const question = f.mem.ui.lastModal();
+    expect(question).toMatchObject({ title: '提示', showCancel: true, answer: 'cancel' });
+    for (const name of names) expect(question?.content).toContain(name);
+    expect(question?.content).toContain('139****4321');
+    expect(question?.content).not.toContain('13987654321');
+    expect(f.sent('v1/merchant/transfer')).toEqual([]);
+    expect(owners(f)).toEqual(before);
+    expect(f.pushes).toEqual([]);
+    expect(f.mem.nav.calls).toEqual([]);
+
+    // Asked again and confirmed: both shops go.
+    await page.tap_to_sure_choosed();
+    await f.settle();
+    for (const id of [from, other.id])
+      expect(f.row('SELECT restaurant_id FROM merchants WHERE id = ?', id)).toEqual({
+        restaurant_id: f.second.id,
+      });
+    expect(f.mem.ui.modals.at(-1)?.content).toBe(TRANSFER_TEXTS.done);
+  });
+
   it('moves the shop and its orders of today once for a double tap, pushes to both, and goes back two pages', async () => {
     const { f, page, from } = await open({ clipboard: '13987654321' });
     const today = f

@@ -10,7 +10,8 @@ import { computed, reactive } from 'vue';
 import type { AppRegistry } from '@/app/registry';
 import { clearCaches } from '@/app/globalData';
 import type { ShopRecord } from '@/store/shopRecord';
-import { callOp, createGuard, tell } from './shopOps';
+import { maskPhone } from '@/store/mask';
+import { callOp, confirm, createGuard, tell } from './shopOps';
 
 export const TRANSFER_TEXTS = {
   noShop: '请选择要转移的店铺',
@@ -24,8 +25,11 @@ export const PHONE_MAX = 11;
 
 type TransferApp = Pick<AppRegistry, 'mr' | 'platform' | 'globalData' | 'alert' | 'fun' | 'jstool'>;
 
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+export { maskPhone };
+
+/** The question before a transfer, which the sender cannot take back: which shops, to which number. */
+export function transferQuestion(names: readonly string[], phone: string): string {
+  return `确定将店铺“${names.join('、')}”转移给手机号${maskPhone(phone)}的账号吗？转移后无法撤回。`;
 }
 
 export function createShopTransfer({ app }: { app: TransferApp }) {
@@ -114,6 +118,8 @@ export function createShopTransfer({ app }: { app: TransferApp }) {
       const ids = chosen.value.map((s) => s.id);
       if (ids.length === 0) return tell(app, TRANSFER_TEXTS.noShop);
       if (state.choose_phone.length !== PHONE_MAX) return tell(app, TRANSFER_TEXTS.noPhone);
+      const names = chosen.value.map((s) => String(s.name ?? s.id));
+      if (!(await confirm(app, transferQuestion(names, state.choose_phone)))) return;
       const r = await callOp(
         app,
         'merchant_transfer',

@@ -78,6 +78,9 @@ export function createWebPhone(): PhonePort {
  * has touched the page: the first touch anywhere unlocks the player (it plays a muted moment of sound),
  * and a refused play marks it locked again, so the app can ask for a tap.
  */
+/** What the player is unlocked with, muted: the new-order bell, the sound it will most likely play first. */
+const UNLOCK_SOUND = '/static/sounds/s1.mp3';
+
 export function createWebAudio(): AudioPort {
   let player: HTMLAudioElement | null = null;
   let source = '';
@@ -95,8 +98,8 @@ export function createWebAudio(): AudioPort {
   async function unlock(): Promise<boolean> {
     const p = ensurePlayer();
     if (!source) {
-      p.src = '/static/s1.mp3';
-      source = '/static/s1.mp3';
+      p.src = UNLOCK_SOUND;
+      source = UNLOCK_SOUND;
     }
     p.muted = true;
     try {

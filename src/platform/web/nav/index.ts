@@ -79,6 +79,11 @@ export interface WebNavOptions {
   appName?: string;
   /** How long to wait for the browser to report a history move we asked for. */
   traverseTimeoutMs?: number;
+  /**
+   * Tells when the app goes to the background (true) and comes back (false); answers an unsubscribe.
+   * Defaults to the document's `visibilitychange` and `pagehide`/`pageshow`.
+   */
+  onAppHidden?: (fn: (hidden: boolean) => void) => () => void;
 }
 
 export interface WebNav extends NavPort {
@@ -107,6 +112,30 @@ function isOurState(s: unknown): s is HistoryEntryState {
 
 let sessionCounter = 0;
 
+/**
+ * The document's own signals. A phone browser may report a return to the app through more than one
+ * of them (visibilitychange and a pageshow from the back-forward cache); the stack shows the page once
+ * whatever arrives, since a page already shown is not shown again.
+ */
+function documentHidden(fn: (hidden: boolean) => void): () => void {
+  const doc = (globalThis as { document?: Document }).document;
+  const win = (globalThis as { window?: Window }).window;
+  if (!doc || !win) return () => undefined;
+  const onVisibility = () => fn(doc.visibilityState === 'hidden');
+  const onPageHide = () => fn(true);
+  const onPageShow = () => {
+    if (doc.visibilityState !== 'hidden') fn(false);
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  win.addEventListener('pagehide', onPageHide);
+  win.addEventListener('pageshow', onPageShow);
+  return () => {
+    doc.removeEventListener('visibilitychange', onVisibility);
+    win.removeEventListener('pagehide', onPageHide);
+    win.removeEventListener('pageshow', onPageShow);
+  };
+}
+
 export function createWebNav(opts: WebNavOptions): WebNav {
   const win: NavWindow = opts.window ?? (globalThis as unknown as { window: NavWindow }).window;
   const mode = opts.mode ?? 'path';
@@ -129,6 +158,9 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   let nextKey = 1;
   let session = '';
   let started = false;
+  /** The app is in the background, and the top page hidden with it. */
+  let appHidden = false;
+  let stopAppHidden: (() => void) | null = null;
 
   const reportHookError = (err: unknown, hook: string, route: string) =>
     cons.error(`[nav] ${route} ${hook} failed`, err);
@@ -186,6 +218,14 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   }
 
   const top = () => stack[stack.length - 1];
+
+  function onAppHidden(hidden: boolean) {
+    if (hidden === appHidden) return;
+    appHidden = hidden;
+    // Like covering and uncovering it: the page's show runs again when the user comes back to it.
+    if (hidden) top()?.controller.hide();
+    else top()?.controller.show();
+  }
 
   function unloadLayer(layer: StackLayer) {
     layer.controller.unload();
@@ -439,6 +479,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
         if (started) return;
         newSession();
         win.addEventListener('popstate', onPopState);
+        stopAppHidden = (opts.onAppHidden ?? documentHidden)(onAppHidden);
         started = true;
         const { route, query } = addressPage();
         const built = (r: string) => routeInfo.has(r) && !!opts.pages[r];
@@ -458,6 +499,8 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       if (!started) return;
       started = false;
       win.removeEventListener('popstate', onPopState);
+      stopAppHidden?.();
+      stopAppHidden = null;
     },
     async idle() {
       await navChain;

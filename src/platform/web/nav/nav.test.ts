@@ -233,6 +233,54 @@ describe('page stack', () => {
   });
 });
 
+describe('page stack and the app going to the background', () => {
+  it('hides the visible page when the app leaves and shows it once when it comes back', async () => {
+    let state: DocumentVisibilityState = 'visible';
+    const own = Object.getOwnPropertyDescriptor(document, 'visibilityState');
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    const leave = () => {
+      state = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('pagehide'));
+    };
+    // A phone browser may say it both ways: the page shows once.
+    const comeBack = () => {
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('pageshow'));
+    };
+    const t = setup();
+    try {
+      await t.nav.start();
+      await t.nav.navigateTo('/pages/mine/shopInfo?id=7');
+      await t.settle();
+      t.log.length = 0;
+      leave();
+      comeBack();
+      // Only the visible page: the covered board is not shown under it.
+      expect(t.log).toEqual(['shopInfo:hide', 'shopInfo:show']);
+
+      t.log.length = 0;
+      await t.nav.navigateBack(1);
+      await t.settle();
+      leave();
+      comeBack();
+      expect(t.log).toEqual(['shopInfo:unload', 'home:show', 'home:hide', 'home:show']);
+
+      // After the stack stops following the browser, leaving and coming back does nothing.
+      t.nav.dispose();
+      t.log.length = 0;
+      leave();
+      comeBack();
+      expect(t.log).toEqual([]);
+    } finally {
+      t.unmount();
+      if (own) Object.defineProperty(document, 'visibilityState', own);
+      else delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  });
+});
+
 describe('page stack and browser history', () => {
   it('keeps one history entry per page and follows programmatic moves', async () => {
     const t = setup();
