@@ -50,7 +50,7 @@ import { registerWebPages } from './web';
 import { deriveKeys, loadRootSecret } from './secrets';
 import { registerSmsLimits } from './limits';
 import { securityHeaders } from './headers';
-import { helpedAccount, runAsHelper } from './domain/helpSessions';
+import { helpActionText, helpedAccount, runAsHelper } from './domain/helpSessions';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -320,7 +320,7 @@ function mountOperations(
         const account = op.addsUuid ? accountOf(params.uuid) : null;
         const help = account?.help;
         const payload = help
-          ? await runAsHelper(ctx, { ...account, help }, op.label.trim(), () =>
+          ? await runAsHelper(ctx, { ...account, help }, helpActionText(op.name, op.label), () =>
               handler({ params, account, ip: req.ip }),
             )
           : await handler({ params, account, ip: req.ip });

@@ -52,7 +52,6 @@ async function call(name: string, params: Body, uuid: string): Promise<Body> {
   return res.json() as Body;
 }
 
-const label = (name: string) => CATALOGUE.find((o) => o.name === name)!.label.trim();
 const response = (body: Body) => body.response as { success: number; description: string; errorcode: string };
 
 /** The administrator's search for the second restaurant: the `uuid` it answers. */
@@ -246,7 +245,7 @@ describe('during a help login', () => {
 
     expect(await actions()).toEqual([
       `${note}：授权顺丰账号`,
-      `${note}：${label('update_order_status')}`,
+      `${note}：忽略配送`,
       `${note}：开启或者关闭自动发单`,
     ]);
 

@@ -168,6 +168,19 @@ export function noteForHelper(content: string): string {
   return acting ? `${helpNote(acting.adminId)}：${content}` : content;
 }
 
+/** Operations whose catalogue label is written for developers: the owner reads these instead. */
+const OWNER_WORDS: Record<string, string> = {
+  updateUserinfo_new: '修改头像或昵称',
+  update_order_status: '忽略配送',
+  restaurant_bind_merchant_type_new: '发起店铺授权',
+  merchant_bind_type: '修改店铺授权方式',
+};
+
+/** What the owner's record says an operation did: its label, without the developers' notes. */
+export function helpActionText(name: string, label: string): string {
+  return OWNER_WORDS[name] ?? label.trim().replace(/\s*(POST|GET)$/, '');
+}
+
 /** Writes one line to the helped account's record of help actions. */
 export function recordHelpAction(
   db: Database,
