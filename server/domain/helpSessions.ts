@@ -20,7 +20,10 @@ import { Refusal, type Account, type HelpLogin, type ServerContext } from '../co
 /** What the owner reads on every record a helper wrote. */
 export const HELP_NOTE = '客服代操作';
 
-/** Credentials found per search are bounded by the searches' own limits; old rows go after this. */
+/**
+ * Every search hands out one credential per account it lists, most never used: ended rows are kept
+ * this long (an ended credential is answered like an unknown id either way), then dropped.
+ */
 const KEEP_ENDED_MS = 7 * 24 * 3600_000;
 
 const digest = (credential: string): string => createHash('sha256').update(credential).digest('hex');
@@ -42,7 +45,13 @@ export function issueHelpCredential(ctx: ServerContext, admin: Account, restaura
     .prepare(
       'INSERT INTO help_sessions (credential_digest, restaurant_id, admin_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     )
-    .run(digest(credential), restaurantId, admin.id, now, now + ctx.settings.helpSessionHours * 3600_000);
+    .run(
+      digest(credential),
+      restaurantId,
+      admin.id,
+      now,
+      now + Math.round(ctx.settings.helpSessionHours * 3600_000),
+    );
   return credential;
 }
 
@@ -52,7 +61,7 @@ export function requireOwnSuperAdmin(account: Account): void {
   if (!account.is_super_admin) throw new Refusal('仅超级管理员可以使用该功能', '403');
 }
 
-/** Forgets ended sessions after a week, so unused credentials of busy searches do not pile up. */
+/** Forgets sessions ended more than a week ago. */
 export function pruneHelpSessions(db: Database, now: number): void {
   db.prepare('DELETE FROM help_sessions WHERE expires_at < ? OR revoked_at < ?').run(
     now - KEEP_ENDED_MS,
