@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { buildServer, type BuiltServer } from '../app';
 import { CATALOGUE } from '../../src/store/catalogue';
 import { createFakeScheduler, type FakeScheduler } from '../scheduler';
-import { testSettings } from '../settings';
+import { readSettings, testSettings } from '../settings';
 import { ADMIN_PHONE, SECOND_PHONE } from '../db/seed';
 
 let server: BuiltServer;
@@ -304,6 +304,22 @@ describe('a help login ends', () => {
     // Read once so that the answer is known while the data stands; time alone must still end it.
     expect(response(await call('common_config', {}, credential)).success).toBe(1);
     clock.advance(4 * HOUR - 1000);
+    expect(response(await call('common_config', {}, credential)).success).toBe(1);
+    clock.advance(1000);
+    expect(response(await call('common_config', {}, credential))).toEqual(await unknownAnswer());
+  });
+
+  it('after the hours set, read from HELP_SESSION_HOURS within a minute and a day', async () => {
+    expect(readSettings({}).helpSessionHours).toBe(4);
+    expect(readSettings({ HELP_SESSION_HOURS: '0.5' }).helpSessionHours).toBe(0.5);
+    for (const bad of ['0', '25', 'abc', '-1'])
+      expect(() => readSettings({ HELP_SESSION_HOURS: bad }), bad).toThrow(/HELP_SESSION_HOURS|设置值无效/);
+
+    await server.close();
+    clock = createFakeScheduler();
+    server = await buildServer(testSettings({ helpSessionHours: 0.5 }), { scheduler: clock });
+    const credential = await helpCredential();
+    clock.advance(HOUR / 2 - 1000);
     expect(response(await call('common_config', {}, credential)).success).toBe(1);
     clock.advance(1000);
     expect(response(await call('common_config', {}, credential))).toEqual(await unknownAnswer());
