@@ -6,7 +6,8 @@
  * broadcasts `{"identifier":…,"message":{"message":"<JSON of {socket_type, message}>"}}`.
  * Client → server: `{"command":"subscribe"|"unsubscribe"|"message","identifier":"<JSON text>","data"?}`.
  * The only channel is "RestaurantChannel"; its identifier names the account by `uuid`, which must be a
- * live account: a subscription for an unknown or retired id is rejected.
+ * live account or a live help credential: a subscription for an unknown or retired id is rejected, and
+ * one made with a help credential is rejected once that help ends.
  *
  * A connection holds one subscription, its restaurant's: a repeated subscribe for the same account is
  * already in place and gets no second confirmation, one for another account is rejected until the
@@ -19,6 +20,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Cable, ServerContext } from './context';
+import { helpSessionLive, helpedAccount } from './domain/helpSessions';
 
 export const CHANNEL_NAME = 'RestaurantChannel';
 export const PING_MS = 3000;
@@ -34,10 +36,20 @@ export interface CableServer extends Cable {
   close(): void;
 }
 
+interface Subscription {
+  identifier: string;
+  /** The account's own id, which broadcasts are addressed to. */
+  uuid: string;
+  /** The id the identifier named: the account's own, or a help credential. */
+  named: string;
+  /** For a help credential: its session, which must still stand for each broadcast. */
+  help: { sessionId: number; restaurantId: number } | null;
+}
+
 interface Connection {
   ws: WebSocket;
-  /** The one subscription: its identifier text and the account uuid it names. */
-  subscription: { identifier: string; uuid: string } | null;
+  /** The one subscription: its identifier text and the account it names. */
+  subscription: Subscription | null;
 }
 
 function send(ws: WebSocket, frame: unknown) {
@@ -92,11 +104,29 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
     for (const c of connections) send(c.ws, { type: 'ping', message });
   });
 
-  function liveUuid(uuid: unknown): string | null {
+  /** The subscription an identifier's `uuid` may have: a live account id or a live help credential. */
+  function liveSubscription(identifier: string, uuid: unknown): Subscription | null {
     if (typeof uuid !== 'string' || uuid === '' || uuid.length > 64) return null;
     const row = ctx.db.prepare('SELECT uuid FROM restaurants WHERE uuid = ?').get(uuid) as
       { uuid: string } | undefined;
-    return row ? row.uuid : null;
+    if (row) return { identifier, uuid: row.uuid, named: uuid, help: null };
+    const helped = helpedAccount(ctx.db, uuid, ctx.now());
+    if (!helped) return null;
+    return {
+      identifier,
+      uuid: helped.uuid,
+      named: uuid,
+      help: { sessionId: helped.help.sessionId, restaurantId: helped.id },
+    };
+  }
+
+  /** A help subscription whose session ended is rejected, as it would be when made now. */
+  function stillLive(conn: Connection, sub: Subscription): boolean {
+    if (!sub.help || helpSessionLive(ctx.db, sub.help.sessionId, sub.help.restaurantId, ctx.now()))
+      return true;
+    conn.subscription = null;
+    enqueue(conn, { identifier: sub.identifier, type: 'reject_subscription' });
+    return false;
   }
 
   function handleFrame(conn: Connection, text: string) {
@@ -119,16 +149,16 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
     if (command === 'subscribe') {
       const held = conn.subscription;
       // The same account again: already subscribed, nothing to confirm twice.
-      if (held && id.channel === CHANNEL_NAME && id.uuid === held.uuid) return;
-      const uuid = !held && id.channel === CHANNEL_NAME ? liveUuid(id.uuid) : null;
-      if (!uuid) {
+      if (held && id.channel === CHANNEL_NAME && id.uuid === held.named) return;
+      const sub = !held && id.channel === CHANNEL_NAME ? liveSubscription(identifier, id.uuid) : null;
+      if (!sub) {
         send(conn.ws, { identifier, type: 'reject_subscription' });
         return;
       }
-      conn.subscription = { identifier, uuid };
+      conn.subscription = sub;
       send(conn.ws, { identifier, type: 'confirm_subscription' });
     } else if (command === 'unsubscribe') {
-      if (conn.subscription && id.uuid === conn.subscription.uuid) conn.subscription = null;
+      if (conn.subscription && id.uuid === conn.subscription.named) conn.subscription = null;
     }
     // "message" commands carry client actions; this channel defines none, so they are ignored.
   }
@@ -150,7 +180,7 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
       const inner = JSON.stringify({ socket_type: socketType, message });
       for (const c of connections) {
         const sub = c.subscription;
-        if (sub && sub.uuid === restaurantUuid)
+        if (sub && sub.uuid === restaurantUuid && stillLive(c, sub))
           enqueue(c, { identifier: sub.identifier, message: { message: inner } });
       }
     },

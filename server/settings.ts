@@ -55,6 +55,8 @@ export interface Settings {
   testControl: boolean;
   /** Map tiles for the location picker ("…/{z}/{x}/{y}.png"); empty: no map. */
   mapTileUrl: string;
+  /** How long a super administrator's help credential stays valid, in hours (`HELP_SESSION_HOURS`). */
+  helpSessionHours: number;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -87,6 +89,14 @@ function phoneList(value: string | undefined): string[] {
     .filter(Boolean);
   for (const p of phones) if (!/^1\d{10}$/.test(p)) throw new Error(`DEMO_COPY_PHONES 中的手机号无效: ${p}`);
   return [...new Set(phones)];
+}
+
+/** A help credential lasts a working stretch, never days: between a minute and a day. */
+function helpHours(value: string | undefined): number {
+  const hours = num(value, 4);
+  if (hours < 1 / 60 || hours > 24)
+    throw new Error(`HELP_SESSION_HOURS 必须在 1/60 到 24 小时之间: ${value}`);
+  return hours;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -123,6 +133,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testControl: env.TEST_CONTROL === '1',
     faultDropSocketSeconds: num(env.FAULT_DROP_SOCKET_SECONDS, 0),
     mapTileUrl: tileTemplate(env.MAP_TILE_URL),
+    helpSessionHours: helpHours(env.HELP_SESSION_HOURS),
   };
 }
 

@@ -21,6 +21,12 @@ import { defaultFormatId, printCopies } from '../db/printing';
 import { transferShops } from '../db/transfer';
 import { webBase } from '../web/base';
 import { flag } from '../../src/store/ops/common';
+import {
+  issueHelpCredential,
+  pruneHelpSessions,
+  refuseDuringHelp,
+  requireOwnSuperAdmin,
+} from '../domain/helpSessions';
 
 // ---------------------------------------------------------------------------------------------------
 // Shared helpers
@@ -302,6 +308,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('merchant_transfer', (req) => {
     const account = caller(req);
+    refuseDuringHelp(account, '转移店铺');
     const ids = [...new Set(req.params.merchant_ids)];
     const phone = req.params.phone;
     const shops = ids.map((id) => ownMerchant(db, account, id));
@@ -442,16 +449,18 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       throw new Refusal('绑定地址无效');
     const businessId = parsed.searchParams.get('businessId') ?? '';
     if (businessId !== '2' && businessId !== '16') throw new Refusal('绑定地址无效');
-    // The page answered is on this service, for this account: the caller's uuid stands in for the number.
+    // The page answered is on this service, for this account: the id the caller used (its own, or
+    // its help credential) stands in for the number.
     const answer = new URL(`${base.origin}${parsed.pathname}`);
     answer.searchParams.set('businessId', businessId);
-    answer.searchParams.set('uuid', account.uuid);
+    answer.searchParams.set('uuid', account.help ? account.help.credential : account.uuid);
     return { url: answer.toString() };
   });
 
   ops.handle('merchant_by_phone_or_name', (req) => {
     const account = caller(req);
-    requireSuperAdmin(account);
+    requireOwnSuperAdmin(account);
+    pruneHelpSessions(db, ctx.now());
     const q = req.params.query_value.trim();
     const rows = db
       .prepare(
@@ -476,7 +485,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     );
     return {
       restaurants: rows.map((r) => ({
-        uuid: r.uuid,
+        uuid: issueHelpCredential(ctx, account, r.restaurant_id),
         merchant_name: r.merchant_name,
         merchant_head_url: r.merchant_head_url,
         address: r.address,

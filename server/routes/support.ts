@@ -7,6 +7,14 @@ import { randomUUID } from 'node:crypto';
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
 import { issueCredentials, OSS_BUCKET, OSS_PREFIX } from '../storage';
 import { caller, likePattern, requireSuperAdmin } from './shops';
+import {
+  endHelp,
+  helpActions,
+  issueHelpCredential,
+  pruneHelpSessions,
+  refuseDuringHelp,
+  requireOwnSuperAdmin,
+} from '../domain/helpSessions';
 
 interface RestaurantInfo {
   id: number;
@@ -54,9 +62,17 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('restaurant_delete_account', (req) => {
     const account = caller(req);
+    refuseDuringHelp(account, '注销账号');
     deleteAccount(ctx, account.id, account.uuid);
     return {};
   });
+
+  ops.handle('help_login_end', (req) => {
+    endHelp(ctx, caller(req));
+    return {};
+  });
+
+  ops.handle('help_action_list', (req) => ({ actions: helpActions(db, caller(req).id) }));
 
   ops.handle('restaurant_is_super_admin', (req) => {
     const account = caller(req);
@@ -79,7 +95,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('restaurant_by_phone_or_name', (req) => {
     const account = caller(req);
-    requireSuperAdmin(account);
+    requireOwnSuperAdmin(account);
+    pruneHelpSessions(db, ctx.now());
     const q = req.params.query_value.trim();
     const rows = db
       .prepare(
@@ -89,8 +106,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       )
       .all(q, likePattern(q), likePattern(q)) as RestaurantInfo[];
     return {
+      // The account's own id never leaves the service: the administrator gets a help credential.
       restaurants: rows.map((r) => ({
-        uuid: r.uuid,
+        uuid: issueHelpCredential(ctx, account, r.id),
         name: r.nick_name,
         phone: r.phone,
         head_url: r.head_url,
@@ -112,7 +130,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('rider_group_restaurants_with_merchants', (req) => {
     const account = caller(req);
-    requireSuperAdmin(account);
+    requireOwnSuperAdmin(account);
+    pruneHelpSessions(db, ctx.now());
     const groupId = req.params.rider_group_id;
     const group = db.prepare('SELECT id FROM rider_groups WHERE id = ?').get(groupId);
     if (!group) throw new Refusal('配送团队不存在');
@@ -127,7 +146,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     );
     return {
       restaurants: rows.map((r) => ({
-        uuid: r.uuid,
+        uuid: issueHelpCredential(ctx, account, r.id),
         name: r.nick_name,
         phone: r.phone,
         head_url: r.head_url,

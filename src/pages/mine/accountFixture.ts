@@ -10,6 +10,7 @@ import { createTestApp, useLocalService, type LocalService } from '@/testing';
 import type { Answer } from '@/store/mr';
 import type { OperationName } from '@/store/catalogue';
 import { ADMIN_PHONE, DEMO_PHONE, SECOND_PHONE } from '../../../server/db/seed';
+import { issueHelpCredential } from '../../../server/domain/helpSessions';
 
 export { ADMIN_PHONE, DEMO_PHONE, SECOND_PHONE };
 
@@ -36,7 +37,7 @@ export interface AccountSetup {
 
 export interface AccountSetupOptions {
   phone?: string;
-  /** Act as this account (a help login). */
+  /** Act as this account (a help login, with a credential of the seeded super administrator). */
   helping?: string;
   /** The phone's clock; the service runs on the real time. Default: the real time. */
   now?: number;
@@ -67,7 +68,16 @@ export async function accountSetup(opts: AccountSetupOptions = {}): Promise<Acco
   const { id: _id, ...record } = me;
   app.fun.setValueForKey('self_account', { ...record });
   app.ls.setAccount({ ...record, self_uuid: me.uuid });
-  if (opts.helping) app.ls.setHelpuuid(restaurant(opts.helping).uuid);
+  // A help login carries a help credential from the service, as the help-login search answers it.
+  if (opts.helping) {
+    const admin = restaurant(ADMIN_PHONE);
+    const credential = issueHelpCredential(
+      service.server.ctx,
+      { id: admin.id, uuid: admin.uuid, phone: admin.phone, is_super_admin: true },
+      restaurant(opts.helping).id,
+    );
+    app.ls.setHelpuuid(credential);
+  }
   opts.tamper?.(mem);
 
   const settle = async () => {
