@@ -10,13 +10,18 @@ import { DEMO_PHONE, SECOND_PHONE } from './db/seed';
 let server: BuiltServer;
 let clock: FakeScheduler;
 let url: string;
+/** The app's page as the service knows it: its own origin. */
+let origin: string;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
   clock = createFakeScheduler();
   server = await buildServer(testSettings(), { scheduler: clock });
   await server.main.listen({ host: '127.0.0.1', port: 0 });
-  url = `ws://127.0.0.1:${(server.main.server.address() as AddressInfo).port}/cable`;
+  const port = (server.main.server.address() as AddressInfo).port;
+  server.ctx.settings.mainPort = port;
+  origin = `http://127.0.0.1:${port}`;
+  url = `ws://127.0.0.1:${port}/cable`;
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
@@ -34,7 +39,7 @@ function connect(): Promise<{
   next(pred: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
 }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers: { 'content-type': 'application/json' } });
+    const ws = new WebSocket(url, { origin, headers: { 'content-type': 'application/json' } });
     sockets.push(ws);
     const frames: Record<string, unknown>[] = [];
     const waiters: [(f: Record<string, unknown>) => boolean, (f: Record<string, unknown>) => void][] = [];
@@ -95,7 +100,7 @@ describe('channel protocol', () => {
   });
 
   it('accepts a subscribe sent before the welcome arrives', async () => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { origin });
     sockets.push(ws);
     const frames: Record<string, unknown>[] = [];
     ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
