@@ -175,9 +175,7 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
   }
 
   function feedRestaurants(): number[] {
-    return (
-      db.prepare("SELECT key FROM service_state WHERE key LIKE 'daily:%'").all() as { key: string }[]
-    )
+    return (db.prepare("SELECT key FROM service_state WHERE key LIKE 'daily:%'").all() as { key: string }[])
       .map((r) => Number(r.key.slice('daily:'.length)))
       .filter((id) => !isDeletedAccount(db, id));
   }

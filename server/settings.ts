@@ -104,14 +104,14 @@ export function configuredSecret(value: string | null | undefined, name = 'SERVI
 
 /** Host names as a Host header carries them: lower case, an IPv6 address without its brackets. */
 export function hostName(value: string): string {
-  return value.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return value
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
 }
 
 function hostList(value: string | undefined): string[] {
-  const names = (value ?? '')
-    .split(',')
-    .map(hostName)
-    .filter(Boolean);
+  const names = (value ?? '').split(',').map(hostName).filter(Boolean);
   for (const n of names)
     if (!/^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/.test(n) && !/^[0-9a-f:.]+$/.test(n))
       throw new Error(`ALLOWED_HOSTS 中的主机名无效: ${n}`);

@@ -6,5 +6,8 @@ import type { Database } from 'better-sqlite3';
  * (orders arriving, automatic dispatch, couriers moving) is done for it.
  */
 export function isDeletedAccount(db: Database, restaurantId: number): boolean {
-  return db.prepare('SELECT 1 FROM deleted_accounts WHERE restaurant_id = ? LIMIT 1').get(restaurantId) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM deleted_accounts WHERE restaurant_id = ? LIMIT 1').get(restaurantId) !==
+    undefined
+  );
 }
