@@ -49,7 +49,7 @@ import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 import { deriveKeys, loadRootSecret } from './secrets';
 import { registerSmsLimits } from './limits';
-import { securityHeaders } from './headers';
+import { appOrigins, FOREIGN_HOST_TEXT, isOwnHost, ownHostNames, securityHeaders } from './headers';
 import { helpActionText, helpedAccount, runAsHelper } from './domain/helpSessions';
 
 export interface BuiltServer {
@@ -151,18 +151,6 @@ function plainRecord(value: unknown): Record<string, unknown> | null {
   return value as Record<string, unknown>;
 }
 
-function allowedOrigins(settings: Settings): Set<string> {
-  const origins = new Set<string>();
-  const hosts = new Set([settings.host]);
-  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '0.0.0.0') {
-    hosts.add('127.0.0.1');
-    hosts.add('localhost');
-  }
-  for (const h of hosts) origins.add(`http://${h}:${settings.mainPort}`);
-  for (const o of settings.clientOrigins) origins.add(o);
-  return origins;
-}
-
 /**
  * Reads what is left of a refused request's body and discards it (up to `DRAIN_LIMIT`), so that the
  * client finishes sending and then reads the answer rather than seeing its connection reset.
@@ -227,9 +215,14 @@ function createApp(settings: Settings): FastifyInstance {
     if (schema.querystring && req.query) req.query = readDecimalTexts(schema.querystring, req.query);
     if (schema.body && req.body !== undefined) req.body = readDecimalTexts(schema.body, req.body);
   });
-  const origins = allowedOrigins(settings);
+  const ownNames = ownHostNames(settings);
+  // A page of another site whose name was pointed at this machine would otherwise be served as ours.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isOwnHost(ownNames, req.headers.host))
+      return reply.code(421).send(failureEnvelope(FOREIGN_HOST_TEXT, '421'));
+  });
   void app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || origins.has(origin)),
+    origin: (origin, cb) => cb(null, origin === undefined || appOrigins(settings).has(origin)),
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
   });
   void app.register(formbody, { bodyLimit: BODY_LIMIT });

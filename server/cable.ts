@@ -14,6 +14,10 @@
  * first is unsubscribed. Broadcasts are queued and written once the current request has answered, and
  * a client that does not read its frames is dropped when its backlog grows too large, so no client
  * can make another's request wait.
+ *
+ * Only the app's own pages may connect (a browser always names the page's origin; a page of another
+ * site could otherwise read an account's pushes with a uuid it learned), under one of the service's own
+ * host names, and one address holds at most `cableConnectionsPerAddress` connections at once.
  */
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
@@ -21,6 +25,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Cable, ServerContext } from './context';
 import { helpSessionLive, helpedAccount } from './domain/helpSessions';
+import { appOrigins, isOwnHost, ownHostNames } from './headers';
 
 export const CHANNEL_NAME = 'RestaurantChannel';
 export const PING_MS = 3000;
@@ -89,12 +94,38 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
 
   /** Until then the channel is out of reach, as during a longer network loss. */
   let refuseUntil = 0;
+  const ownNames = ownHostNames(ctx.settings);
+  /** Open (and opening) connections per remote address. */
+  const perAddress = new Map<string, number>();
+  const release = (address: string) => {
+    const n = (perAddress.get(address) ?? 1) - 1;
+    if (n > 0) perAddress.set(address, n);
+    else perAddress.delete(address);
+  };
+  const refuse = (socket: Duplex, status: string) => {
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    else socket.destroy();
+  };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/cable' || ctx.now() < refuseUntil) {
       socket.destroy();
       return;
     }
+    const origin = req.headers.origin;
+    if (!isOwnHost(ownNames, req.headers.host) || !origin || !appOrigins(ctx.settings).has(origin)) {
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    const address = req.socket.remoteAddress ?? '';
+    const held = perAddress.get(address) ?? 0;
+    if (held >= ctx.settings.cableConnectionsPerAddress) {
+      refuse(socket, '429 Too Many Requests');
+      return;
+    }
+    // Counted from the handshake until the socket closes, so a burst of handshakes cannot pass the cap.
+    perAddress.set(address, held + 1);
+    socket.once('close', () => release(address));
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   };
   app.server.on('upgrade', onUpgrade);
@@ -197,6 +228,7 @@ export function createCable(app: FastifyInstance, ctx: ServerContext): CableServ
       for (const c of connections) c.ws.terminate();
       connections.clear();
       wss.close();
+      perAddress.clear();
     },
   };
 }

@@ -17,7 +17,10 @@ beforeEach(async () => {
   clock = createFakeScheduler();
   server = await buildServer(testSettings(), { scheduler: clock });
   await server.main.listen({ host: '127.0.0.1', port: 0 });
-  cableUrl = `ws://127.0.0.1:${(server.main.server.address() as AddressInfo).port}/cable`;
+  const port = (server.main.server.address() as AddressInfo).port;
+  // The channel admits the app's own origin, which is the main port's.
+  server.ctx.settings.mainPort = port;
+  cableUrl = `ws://127.0.0.1:${port}/cable`;
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
@@ -74,7 +77,7 @@ const ticketOf = (body: string) => /name="ticket" value="([^"]+)"/.exec(body)?.[
 
 /** A channel client that records its frames. */
 async function channel() {
-  const ws = new WebSocket(cableUrl);
+  const ws = new WebSocket(cableUrl, { origin: `http://${new URL(cableUrl).host}` });
   sockets.push(ws);
   const frames: Body[] = [];
   const waiters: { pred: (f: Body) => boolean; done: (f: Body) => void }[] = [];

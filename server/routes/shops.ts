@@ -20,6 +20,7 @@ import { insertShop, localYmd, type NewShop } from '../db/shops';
 import { defaultFormatId, printCopies } from '../db/printing';
 import { transferShops } from '../db/transfer';
 import { webBase } from '../web/base';
+import { cleanName } from '../names';
 import { flag } from '../../src/store/ops/common';
 import {
   issueHelpCredential,
@@ -413,8 +414,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('manual_order_update_merchant_name', (req) => {
     const account = caller(req);
     const shop = ownMerchant(db, account, req.params.id);
-    const name = req.params.name.trim();
+    const name = cleanName(req.params.name);
     if (shop.source !== '自创建店铺') throw new Refusal('只有自创建店铺可以修改名称');
+    if (name === '') throw new Refusal('店铺名称不能为空');
     db.prepare('UPDATE merchants SET name = ? WHERE id = ?').run(name, shop.id);
     return { name };
   });
