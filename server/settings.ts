@@ -1,3 +1,5 @@
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './context';
+
 /** The local service's settings, read from the environment. Every one is documented in the README. */
 export interface Settings {
   host: string;
@@ -55,6 +57,12 @@ export interface Settings {
   testControl: boolean;
   /** Map tiles for the location picker ("…/{z}/{x}/{y}.png"); empty: no map. */
   mapTileUrl: string;
+  /**
+   * The restaurant's time zone (`SERVICE_TIME_ZONE`, an IANA name): every day and hour the service
+   * computes (today's orders, the day's rollover, bills by day, daily SMS limits, statistics) is
+   * this zone's, whatever the machine's zone.
+   */
+  timeZone: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -78,6 +86,16 @@ function tileTemplate(value: string | undefined): string {
   if (!/^https?:\/\//.test(t) || !['{z}', '{x}', '{y}'].every((p) => t.includes(p)))
     throw new Error(`MAP_TILE_URL 必须是含 {z}/{x}/{y} 的 http(s) 地址: ${t}`);
   return t;
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = (value ?? '').trim() || DEFAULT_TIME_ZONE;
+  try {
+    checkTimeZone(zone);
+  } catch {
+    throw new Error(`SERVICE_TIME_ZONE 不是有效的时区名称: ${zone}`);
+  }
+  return zone;
 }
 
 function phoneList(value: string | undefined): string[] {
@@ -123,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testControl: env.TEST_CONTROL === '1',
     faultDropSocketSeconds: num(env.FAULT_DROP_SOCKET_SECONDS, 0),
     mapTileUrl: tileTemplate(env.MAP_TILE_URL),
+    timeZone: timeZone(env.SERVICE_TIME_ZONE),
   };
 }
 

@@ -3,6 +3,7 @@ import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
+import { dayKey } from '../context';
 import { distanceMetres, priceFor } from './dispatch';
 
 let server: BuiltServer;
@@ -116,8 +117,8 @@ describe('creating and paying', () => {
     expect(await balance()).toBeCloseTo(before - paid, 2);
     const coupons = (await d('GET', 'v2/coupon/list')).coupons;
     expect(coupons.find((c: { id: number }) => c.id === coupon.id)).toBeUndefined();
-    const today = new Date();
-    const ymd = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const today = dayKey(server.ctx.now(), server.ctx.settings.timeZone);
+    const ymd = `${today.slice(0, 4)}-${today.slice(4, 6)}-${today.slice(6)}`;
     const bills = (await d('GET', 'v2/dispatch/bills', { query_date: ymd })).bills;
     expect(bills[0]).toMatchObject({ amount: -paid, balance: await balance(), type: '聚合发单(优惠券)' });
     expect(paid).toBeGreaterThan(0);

@@ -115,7 +115,14 @@ function bindHandler(ctx: ServerContext, def: BindPage) {
     let err: string | null = null;
     const action = field(form, 'action', 20);
     if (action === 'bind_new') {
-      const shop = bindDemoShop(ctx.db, account.id, def.source, def.bindType, ctx.now());
+      const shop = bindDemoShop(
+        ctx.db,
+        account.id,
+        def.source,
+        def.bindType,
+        ctx.now(),
+        ctx.settings.timeZone,
+      );
       ok = `授权成功：店铺「${shop.name}」已绑定，请返回App查看`;
     } else if (action === 'upgrade' && def.upgrade) {
       const shop = ownShop(ctx, account, form, def.source);

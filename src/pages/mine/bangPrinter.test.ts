@@ -50,7 +50,15 @@ async function openBind(query: Record<string, string> = { section: '0' }, withSh
   const now = mem.clock.now();
   const phone = `1360000${String(++phoneSeq).padStart(4, '0')}`;
   const restaurantId = createRestaurant(db, { phone, nick_name: '店主' }, now);
-  const shop = withShop ? insertShop(db, restaurantId, { name: '校园店', source: 'Quillo校园' }, now) : null;
+  const shop = withShop
+    ? insertShop(
+        db,
+        restaurantId,
+        { name: '校园店', source: 'Quillo校园' },
+        now,
+        service.server.ctx.settings.timeZone,
+      )
+    : null;
   const { uuid } = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(restaurantId) as {
     uuid: string;
   };

@@ -5,6 +5,7 @@ import { createPageController, PAGE_KEY } from '@/composables';
 import { createTestApp, useLocalService } from '@/testing';
 import { createRestaurant } from '../../../server/routes/account';
 import { insertShop, type NewShop } from '../../../server/db/shops';
+import { DEFAULT_TIME_ZONE } from '../../../server/context';
 import { defaultFormatId } from '../../../server/db/printing';
 import { factoryPrinter } from '../../../server/printerCloud';
 import { TEST_PRINT_OK } from './mineLoader';
@@ -45,7 +46,9 @@ async function openMine(setup: Setup = {}) {
     { phone, nick_name: '测试店主', is_super_admin: setup.admin },
     now,
   );
-  const shops = (setup.shops?.(now) ?? []).map((s) => insertShop(db, restaurantId, s, now));
+  const shops = (setup.shops?.(now) ?? []).map((s) =>
+    insertShop(db, restaurantId, s, now, service.server.ctx.settings.timeZone),
+  );
   const printerIds = new Map<string, number>();
   for (const [type, index, net, name] of setup.printers ?? []) {
     const unit = factoryPrinter(type, index);
@@ -221,7 +224,13 @@ describe('mine tab shop list', () => {
 
   it('reloads the shops when a shop transfer is pushed', async () => {
     const t = await openMine({ shops: () => [{ name: '原有店', source: '饿了么' }] });
-    insertShop(t.db, t.restaurantId, { name: '转入的店', source: '快团团' }, t.mem.clock.now());
+    insertShop(
+      t.db,
+      t.restaurantId,
+      { name: '转入的店', source: '快团团' },
+      t.mem.clock.now(),
+      DEFAULT_TIME_ZONE,
+    );
     t.app.event.emit('merchant_transfer', {});
     await t.settle();
     expect(Object.keys(t.rows()).sort()).toEqual(['原有店', '转入的店'].sort());
