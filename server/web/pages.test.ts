@@ -227,7 +227,14 @@ describe('shop authorisation pages', () => {
     const ticket = await smsLogin(url);
     const done = await post(url, { ticket, action: 'unbind', merchant_id: String(mt.id) });
     expect(done.body).toContain('已解除授权');
-    expect((await shopsOf()).some((s) => s.id === mt.id)).toBe(false);
+    const left = await shopsOf();
+    expect(left.some((s) => s.id === mt.id)).toBe(false);
+    // The platform's other shops are still the account's, and the page lists them, not "none".
+    const others = left.filter((s) => s.source === '美团');
+    expect(others.length).toBeGreaterThan(0);
+    expect(done.body).not.toContain('当前账号还没有该平台的店铺');
+    for (const s of others) expect(done.body).toContain(s.name);
+    expect(done.body).not.toContain('value="unbind"');
 
     const ld = kit.admin.shops.find((s) => s.source === '零点')!;
     // A second code for the same phone may only be asked for a minute later.

@@ -154,6 +154,8 @@ function unbindPage(
   ticket: string,
   shops: MerchantRow[],
   message: { ok?: string | null; err?: string | null },
+  /** Whether each listed shop can be unbound from this page (a per-shop page only lists the others). */
+  unbindable = true,
 ): FastifyReply {
   const body = html`<div class="card">
       <h2>解除店铺授权</h2>
@@ -164,7 +166,9 @@ function unbindPage(
       ${shopList(
         shops,
         (s) => s.address || s.source,
-        (s) => actionButton(ticket, 'unbind', '解除授权', { merchant_id: s.id }, true),
+        unbindable
+          ? (s) => actionButton(ticket, 'unbind', '解除授权', { merchant_id: s.id }, true)
+          : undefined,
       )}
     </div>`;
   return sendPage(reply, title, body);
@@ -264,9 +268,16 @@ export function registerShopPages(app: FastifyInstance, ctx: ServerContext): voi
       );
     if (field(form, 'action', 20) === 'unbind' && Number(field(form, 'merchant_id', 15)) === shop.id) {
       removeShop(db, shop.id, ctx.now());
-      return unbindPage(reply, title, g.ticket, [], {
-        ok: `店铺「${shop.name}」已解除授权，请返回App`,
-      });
+      // What is left of the platform in the account: the page unbinds one shop, so the others are
+      // shown without its button.
+      return unbindPage(
+        reply,
+        title,
+        g.ticket,
+        liveShops(ctx, g.account, shop.source),
+        { ok: `店铺「${shop.name}」已解除授权，请返回App` },
+        false,
+      );
     }
     return unbindPage(reply, title, g.ticket, [shop], { ok: g.message });
   });
