@@ -2,9 +2,9 @@
  * The account menu of the mine tab: account info, switching to another account, resetting the
  * account, ending a help login, and the help-login tool of super administrators.
  *
- * Switching account forgets the stored account on this device (and any help login) before the login
- * page opens, and the page forgets what it showed, so neither the back gesture nor a reload can show
- * the previous account's shops or printers again.
+ * Switching account ends any help login and keeps the stored own login until another account logs in:
+ * backing out of the login page leaves the user logged in as before. The page forgets what it
+ * showed, so coming back shows the own account's shops and printers afresh, never a helped one's.
  */
 import type { AccountRecord } from '@/store/ls';
 import type { Answer } from '@/store/mr';
@@ -48,7 +48,6 @@ export function createAccountMenu(deps: AccountMenuDeps) {
     if (!(await deps.confirm(OTHER_ACCOUNT_QUESTION))) return;
     deps.clearCaches();
     deps.setHelpuuid(null);
-    deps.setAccount(null);
     deps.forgetPage();
     deps.reLaunch(LOGIN_ROUTE);
   }

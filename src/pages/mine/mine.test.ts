@@ -372,22 +372,23 @@ describe('mine tab account menu', () => {
     expect(await menu(clerk)).toEqual(['账号信息', '其他账号', '复位账号']);
   });
 
-  it('"其他账号" forgets the stored account and what the page showed before the login page opens', async () => {
+  it('"其他账号" ends a help login but keeps the own login, so backing out of the login page stays logged in', async () => {
     const t = await openMine({ shops: () => [{ name: '老店', source: '饿了么' }] });
     expect(Object.keys(t.rows())).toEqual(['老店']);
+    t.app.ls.setHelpuuid('helped-account-uuid');
     t.mem.ui.answerActionSheets(1);
     t.mem.ui.answerModals('confirm');
     await t.w.get('[data-test="mine-more"]').trigger('click');
     await t.settle();
     expect(t.mem.ui.lastModal()?.content).toBe(OTHER_ACCOUNT_QUESTION);
-    expect(t.app.ls.getAccount().uuid).toBeUndefined();
-    expect(t.mem.storage.get('account')).toBeFalsy();
     expect(t.mem.nav.calls.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/login/login' });
+    expect(t.app.ls.getHelpuuid()).toBe(null);
+    expect(t.app.ls.getAccount()).toMatchObject({ uuid: t.uuid, is_mirror: false });
     expect(t.rows()).toEqual({});
-    // Shown again (a back gesture) without an account: nothing of the old account comes back.
+    // Back from the login page: the own account, its shops loaded afresh from the service.
     await t.reshow();
-    expect(t.rows()).toEqual({});
-    expect(t.w.get('[data-test="mine-name"]').text()).not.toContain('测试店主');
+    expect(Object.keys(t.rows())).toEqual(['老店']);
+    expect(t.w.get('[data-test="mine-name"]').text()).toContain('测试店主');
   });
 
   it('"复位账号" gives the account a new id on the service and on the device', async () => {
