@@ -391,6 +391,25 @@ describe('mine tab account menu', () => {
     expect(t.w.get('[data-test="mine-name"]').text()).toContain('测试店主');
   });
 
+  it('sends a user without a head picture to the profile page on the first load only, not on a later day’s', async () => {
+    const t = await openMine({ shops: () => [{ name: '老店', source: '饿了么' }] });
+    const toProfile = () => t.mem.nav.calls.filter((c) => 'url' in c && c.url === '/pages/mine/mineInfo');
+    expect(toProfile()).toHaveLength(1);
+    // The mine tab shown again the next day: the day's marker would allow it again, but the page has
+    // loaded before.
+    await t.mem.nav.switchTab('/pages/mine/mine');
+    t.mem.clock.setNow(t.mem.clock.now() + 86_400_000);
+    await t.reshow();
+    console.log(
+      'DBG',
+      JSON.stringify(t.mem.nav.calls),
+      t.mem.clock.now(),
+      JSON.stringify(t.app.ls.getAccount()),
+    );
+    expect(Object.keys(t.rows())).toEqual(['老店']);
+    expect(toProfile()).toHaveLength(1);
+  });
+
   it('"复位账号" gives the account a new id on the service and on the device', async () => {
     const t = await openMine();
     t.mem.ui.answerActionSheets(2);
