@@ -129,7 +129,10 @@ export async function useLocalService(
   opts: LocalServiceOptions = {},
 ): Promise<LocalService> {
   const clock = createFakeScheduler(opts.now ?? Date.now());
-  const server = await buildServer(testSettings(opts.settings), {
+  // The memory platform's device keeps the machine's zone, and a phone in the restaurant shares the
+  // restaurant's: so does the service here, unless a test sets another.
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const server = await buildServer(testSettings({ timeZone, ...opts.settings }), {
     scheduler: clock,
     ...(opts.db ? { db: opts.db } : {}),
   });

@@ -5,7 +5,6 @@ import { createPageController, PAGE_KEY } from '@/composables';
 import { createTestApp, useLocalService } from '@/testing';
 import { createRestaurant } from '../../../server/routes/account';
 import { insertShop, type NewShop } from '../../../server/db/shops';
-import { DEFAULT_TIME_ZONE } from '../../../server/context';
 import { defaultFormatId } from '../../../server/db/printing';
 import { factoryPrinter } from '../../../server/printerCloud';
 import { TEST_PRINT_OK } from './mineLoader';
@@ -229,7 +228,7 @@ describe('mine tab shop list', () => {
       t.restaurantId,
       { name: '转入的店', source: '快团团' },
       t.mem.clock.now(),
-      DEFAULT_TIME_ZONE,
+      t.service.server.ctx.settings.timeZone,
     );
     t.app.event.emit('merchant_transfer', {});
     await t.settle();

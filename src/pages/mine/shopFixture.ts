@@ -10,7 +10,6 @@ import type { MemoryPlatform } from '@/platform/memory';
 import type { ShopRecord } from '@/store/shopRecord';
 import { DEMO_PHONE, SECOND_PHONE } from '../../../server/db/seed';
 import { listShops } from '../../../server/routes/shops';
-import { DEFAULT_TIME_ZONE } from '../../../server/context';
 
 export interface Restaurant {
   id: number;
@@ -72,7 +71,12 @@ export async function shopFixture(opts: { initialPage?: string } = {}): Promise<
       await mem.flush();
     },
     shop(pick) {
-      const list = listShops(db, restaurant.id, Date.now(), DEFAULT_TIME_ZONE) as unknown as ShopRecord[];
+      const list = listShops(
+        db,
+        restaurant.id,
+        Date.now(),
+        service.server.ctx.settings.timeZone,
+      ) as unknown as ShopRecord[];
       const found = list.find(pick);
       if (!found) throw new Error('the demo restaurant has no such shop');
       return JSON.parse(JSON.stringify(found)) as ShopRecord;

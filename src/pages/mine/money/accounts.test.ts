@@ -12,7 +12,7 @@ import FadanJuheAccount from '../fadanJuheAccount.vue';
 import FandanAccountDD from '../fandanAccountDD.vue';
 import FadanJuheAccountCharge from '../fadanJuheAccountCharge.vue';
 import MineCoupon from '../mineCoupon.vue';
-import { DEFAULT_TIME_ZONE, dayKey } from '../../../../server/context';
+import { dayKey } from '../../../../server/context';
 import { yuanText } from '../../../../server/money';
 import { moneyFixture, type MoneyFixture } from './moneyFixture';
 import { lastDays, maskOrderNo } from './aggregateAccount';
@@ -299,7 +299,7 @@ describe('pages/mine/mineCoupon', () => {
     const usable = f.rows<{ fee: number; expire_date: number }>(
       'SELECT fee, expire_date FROM coupons WHERE restaurant_id = ? AND used_at IS NULL AND expire_date >= ? ORDER BY expire_date, id',
       f.restaurant.id,
-      Number(dayKey(f.mem.clock.now(), DEFAULT_TIME_ZONE)),
+      Number(dayKey(f.mem.clock.now(), f.service.server.ctx.settings.timeZone)),
     );
     const cards = w.findAll('[data-test="coupon"]');
     expect(cards.map((c) => c.find('[data-test="coupon-fee"]').text())).toEqual(
