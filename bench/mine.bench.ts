@@ -20,6 +20,7 @@ import { readSettings } from '../server/settings';
 import { ensureClientBuilt } from '../server/static';
 import { createRestaurant } from '../server/routes/account';
 import { insertShop } from '../server/db/shops';
+import { DEFAULT_TIME_ZONE } from '../server/context';
 import { defaultFormatId } from '../server/db/printing';
 import { factoryPrinter } from '../server/printerCloud';
 import type { BenchFigure } from './run';
@@ -56,6 +57,7 @@ function restaurant(db: Db, phone: string, shops: number, printers: number, firs
       id,
       { name: `基准门店${i + 1}号(文三路店)`, source, bind_type: source === '美团' ? 1 : 0 },
       now,
+      DEFAULT_TIME_ZONE,
     );
     bind.run(shop.id, printerIds[i % printerIds.length], formatId, now);
   }

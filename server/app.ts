@@ -345,8 +345,8 @@ export interface BuildOptions {
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<BuiltServer> {
   const scheduler = opts.scheduler ?? createRealScheduler();
-  const db = prepareOnce(opts.db ?? openDatabase(settings.dataFile, scheduler.now()));
-  seedDemoCopies(db, settings.demoCopyPhones, scheduler.now());
+  const db = prepareOnce(opts.db ?? openDatabase(settings.dataFile, scheduler.now(), settings.timeZone));
+  seedDemoCopies(db, settings.demoCopyPhones, scheduler.now(), settings.timeZone);
   const main = createApp(settings);
   const dispatch = createApp(settings);
   installFaults(main, settings, scheduler);

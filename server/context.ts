@@ -94,14 +94,98 @@ export interface ServerContext {
   scheduler: Scheduler;
 }
 
-/** The local calendar day of a Unix-millisecond instant as "yyyymmdd". */
-export function dayKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+/** The zone the service keeps its days and hours in unless `SERVICE_TIME_ZONE` names another. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
 }
 
-/** Local midnight (Unix ms) of the day holding `ms`, shifted by `days`. */
-export function dayStart(ms: number, days = 0): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
+// Building a formatter is costly next to using one, and the service asks for the same zone all day.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** Throws a RangeError unless `zone` is an IANA zone name the runtime knows. */
+export function checkTimeZone(zone: string): void {
+  formatterOf(zone);
+}
+
+/** What a clock on the wall in `zone` shows at the instant `ms`. */
+export function wallClock(ms: number, zone: string): WallClock {
+  const parts: Record<string, number> = {};
+  for (const p of formatterOf(zone).formatToParts(ms))
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour,
+    minute: parts.minute,
+    second: parts.second,
+  };
+}
+
+/** How far `zone`'s wall clock is ahead of UTC at the instant `ms`, in milliseconds. */
+function offsetAt(ms: number, zone: string): number {
+  const w = wallClock(ms, zone);
+  const whole = Math.floor(ms / 1000) * 1000;
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - whole;
+}
+
+/**
+ * The instant `zone`'s calendar day year-month-day begins (Unix ms). The day may be out of range
+ * (day 0, day 32): it rolls over into the neighbouring month as `Date.UTC` does.
+ */
+function midnight(year: number, month: number, day: number, zone: string): number {
+  const wall = Date.UTC(year, month - 1, day);
+  // The offset at the wall time read as UTC may differ from the one at the true instant when a
+  // clock change lies between them; the second look settles it.
+  const first = wall - offsetAt(wall, zone);
+  return wall - offsetAt(first, zone);
+}
+
+/** The calendar day in `zone` of a Unix-millisecond instant as "yyyymmdd". */
+export function dayKey(ms: number, zone: string): string {
+  const w = wallClock(ms, zone);
+  return `${w.year}${String(w.month).padStart(2, '0')}${String(w.day).padStart(2, '0')}`;
+}
+
+/** The hour (0–23) `zone`'s clock shows at `ms`. */
+export function hourOf(ms: number, zone: string): number {
+  return wallClock(ms, zone).hour;
+}
+
+/** Midnight in `zone` (Unix ms) of the day holding `ms`, shifted by `days`. */
+export function dayStart(ms: number, zone: string, days = 0): number {
+  const w = wallClock(ms, zone);
+  return midnight(w.year, w.month, w.day + days, zone);
+}
+
+/** Midnight in `zone` (Unix ms) of the calendar date year-month-day; null when there is no such date. */
+export function dateStart(year: number, month: number, day: number, zone: string): number | null {
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
+  return midnight(year, month, day, zone);
 }

@@ -10,6 +10,7 @@
 import type { Database } from 'better-sqlite3';
 import { dayKey, type ServerContext } from './context';
 import { addFlow } from './routes/orders';
+import { inUseSince } from './db/shops';
 import { cancelOrderPrint, queuedJobWriter, receiveOrder } from './orderInflow';
 import { isDeletedAccount } from './db/accounts';
 
@@ -56,7 +57,7 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length) % list.length];
 
   const openShops = db.prepare(
-    "SELECT id, name, source, lat, lng FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL AND is_closed = 0 AND source <> '快递代取' ORDER BY id",
+    "SELECT id, name, source, lat, lng FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL AND is_closed = 0 AND source <> '快递代取' AND last_inflow_date >= ? ORDER BY id",
   );
   const restaurantUuid = db.prepare('SELECT uuid FROM restaurants WHERE id = ?');
   const seqOfDay = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE merchant_id = ? AND day_key = ?');
@@ -80,12 +81,13 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
   }
 
   function newOrder(restaurantId: number): number | null {
-    const shops = openShops.all(restaurantId) as FeedShop[];
+    // A shop given up long ago (listed as abandoned) stays so: it gets no new orders.
+    const shops = openShops.all(restaurantId, inUseSince(ctx.now(), ctx.settings.timeZone)) as FeedShop[];
     if (shops.length === 0) return null;
     const shop = pick(shops);
     const nowMs = ctx.now();
     const nowSec = Math.floor(nowMs / 1000);
-    const day = dayKey(nowMs);
+    const day = dayKey(nowMs, ctx.settings.timeZone);
     const goods = [pick(DISHES), pick(DISHES)].map(([name, price], i) => ({ name, count: 1 + i, price }));
     const phone = `13${String(Math.floor(random() * 1e9)).padStart(9, '0')}`;
     const id = db.transaction(() => {
@@ -181,7 +183,7 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
   }
 
   function tick() {
-    const day = dayKey(ctx.now());
+    const day = dayKey(ctx.now(), ctx.settings.timeZone);
     for (const restaurantId of feedRestaurants()) {
       const roll = random();
       if (roll < 0.8) {

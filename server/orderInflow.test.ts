@@ -9,6 +9,7 @@ import { testSettings } from './settings';
 import { ensureTodayOrders } from './db/day';
 import { DEMO_PHONE } from './db/seed';
 import { FLOW_TEXTS } from './orderInflow';
+import { dayStart } from './context';
 
 let server: BuiltServer;
 beforeEach(async () => {
@@ -19,6 +20,7 @@ afterEach(async () => {
 });
 
 const TOMORROW = Date.now() + 86_400_000;
+const ZONE = testSettings().timeZone;
 
 function demo() {
   const db = server.ctx.db;
@@ -52,9 +54,9 @@ describe('order inflow by the shop switches', () => {
     const running = shop('社区团购点').id;
     db.prepare('UPDATE merchants SET is_closed = 1 WHERE id = ?').run(running);
     db.prepare('UPDATE merchants SET is_closed = 0 WHERE id = ?').run(paused);
-    ensureTodayOrders(db, TOMORROW);
+    ensureTodayOrders(db, TOMORROW, ZONE);
     const from = Math.floor(TOMORROW / 1000) - 86_400;
-    const tomorrowStart = Math.floor(new Date(new Date(TOMORROW).toDateString()).getTime() / 1000);
+    const tomorrowStart = Math.floor(dayStart(TOMORROW, ZONE) / 1000);
     expect(ordersOf(running, Math.max(from, tomorrowStart))).toEqual([]);
     expect(ordersOf(paused, tomorrowStart).length).toBeGreaterThan(0);
   });
@@ -65,8 +67,8 @@ describe('order inflow by the shop switches', () => {
     const manual = shop('社区团购点').id;
     db.prepare('UPDATE merchants SET is_auto_receive_order = 0 WHERE id = ?').run(manual);
     const start = Date.now();
-    ensureTodayOrders(db, TOMORROW);
-    const tomorrowStart = Math.floor(new Date(new Date(TOMORROW).toDateString()).getTime() / 1000);
+    ensureTodayOrders(db, TOMORROW, ZONE);
+    const tomorrowStart = Math.floor(dayStart(TOMORROW, ZONE) / 1000);
 
     const autoOrders = ordersOf(auto, tomorrowStart);
     expect(autoOrders.length).toBeGreaterThan(0);
@@ -94,8 +96,8 @@ describe('order inflow by the shop switches', () => {
       db.prepare('SELECT DISTINCT merchant_id AS id FROM merchant_format_bindings').all() as { id: number }[]
     ).map((r) => r.id);
     db.prepare('UPDATE merchants SET is_print_cancel_order = 1').run();
-    const tomorrowStart = Math.floor(new Date(new Date(TOMORROW).toDateString()).getTime() / 1000);
-    ensureTodayOrders(db, TOMORROW);
+    const tomorrowStart = Math.floor(dayStart(TOMORROW, ZONE) / 1000);
+    ensureTodayOrders(db, TOMORROW, ZONE);
     const cancelled = db
       .prepare("SELECT id, merchant_id FROM orders WHERE status = 'cancel' AND created_time >= ?")
       .all(tomorrowStart) as { id: number; merchant_id: number }[];
@@ -111,7 +113,7 @@ describe('order inflow by the shop switches', () => {
     // With the switch off, a cancellation prints nothing.
     db.prepare('UPDATE merchants SET is_print_cancel_order = 0').run();
     db.prepare("DELETE FROM print_jobs WHERE kind = 'cancel'").run();
-    ensureTodayOrders(db, TOMORROW + 86_400_000);
+    ensureTodayOrders(db, TOMORROW + 86_400_000, ZONE);
     expect(db.prepare("SELECT COUNT(*) AS n FROM print_jobs WHERE kind = 'cancel'").get()).toEqual({ n: 0 });
   });
 });

@@ -1,3 +1,5 @@
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './context';
+
 /** The local service's settings, read from the environment. Every one is documented in the README. */
 export interface Settings {
   host: string;
@@ -65,6 +67,12 @@ export interface Settings {
   mapTileUrl: string;
   /** How long a super administrator's help credential stays valid, in hours (`HELP_SESSION_HOURS`). */
   helpSessionHours: number;
+  /**
+   * The restaurant's time zone (`SERVICE_TIME_ZONE`, an IANA name): every day and hour the service
+   * computes (today's orders, the day's rollover, bills by day, daily SMS limits, statistics) is
+   * this zone's, whatever the machine's zone.
+   */
+  timeZone: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -118,6 +126,16 @@ function hostList(value: string | undefined): string[] {
     if (!/^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/.test(n) && !/^[0-9a-f:.]+$/.test(n))
       throw new Error(`ALLOWED_HOSTS 中的主机名无效: ${n}`);
   return [...new Set(names)];
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = (value ?? '').trim() || DEFAULT_TIME_ZONE;
+  try {
+    checkTimeZone(zone);
+  } catch {
+    throw new Error(`SERVICE_TIME_ZONE 不是有效的时区名称: ${zone}`);
+  }
+  return zone;
 }
 
 function phoneList(value: string | undefined): string[] {
@@ -176,6 +194,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     faultDropSocketSeconds: num(env.FAULT_DROP_SOCKET_SECONDS, 0),
     mapTileUrl: tileTemplate(env.MAP_TILE_URL),
     helpSessionHours: helpHours(env.HELP_SESSION_HOURS),
+    timeZone: timeZone(env.SERVICE_TIME_ZONE),
   };
 }
 

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServerContext } from './context';
+import { wallClock, type ServerContext } from './context';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(import.meta.url), '..', '..');
 
@@ -84,8 +84,8 @@ export function registerStatic(
     const m = /^order_(\d{13})\.svg$/.exec(name);
     if (!m)
       return reply.code(404).send({ response: { success: 0, description: '图片不存在', errorcode: '404' } });
-    const when = new Date(Number(m[1]));
-    const label = `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`;
+    const when = wallClock(Number(m[1]), ctx.settings.timeZone);
+    const label = `${String(when.hour).padStart(2, '0')}:${String(when.minute).padStart(2, '0')}`;
     void reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400');
     return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="180" viewBox="0 0 240 180">
 <rect width="240" height="180" fill="#dfe9f5"/><rect x="60" y="50" width="120" height="80" rx="8" fill="#f6c177"/>

@@ -1,7 +1,7 @@
 /**
  * Print formats and the account menu: create a format (edited, previewed), update it, delete it;
  * a new account lands on the mine tab with the pulsing "绑定新的店铺"; "复位账号" gives it a new id;
- * "其他账号" forgets it, and neither the back gesture nor a reload shows its data again.
+ * "其他账号" opens the login page and keeps the own login, so opening the app again is still logged in.
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
@@ -135,24 +135,22 @@ async function account(ctx: JourneyContext): Promise<void> {
   }, before);
   await waitForRoute(page, MINE);
 
-  // Another account: the stored account is gone, and back or reload does not bring its page back.
+  // Another account: the login page opens, but the own login stays until another account logs in,
+  // so leaving the login page and opening the app again finds the user logged in as before.
   await page.locator('.mine__bind--filled').waitFor();
+  const kept = ((await storedValue(page, 'account')) as { uuid: string }).uuid;
   await menu(page, '其他账号');
   assertEqual(await modalText(page), '登录其他账号，将会退出当前账号，确认登录其他账号？', 'switch question');
   await confirmModal(page);
   await waitForRoute(page, 'pages/login/login');
-  assertEqual(await storedValue(page, 'account'), null, 'stored account after switching');
-  // The back gesture: the login page replaced the app's history, so it leaves the app.
-  await page.goBack();
-  if (page.url() !== 'about:blank') {
-    await page.waitForFunction(() => !document.querySelector('.page-layer--top [data-test="mine-account"]'));
-    assert(!(await byText(page, phone).count()), 'the old number is not shown after going back');
-  }
-  // Opening the mine tab's address again (a reload of it) lands on the login page, with nothing of the old account.
+  assertEqual(
+    ((await storedValue(page, 'account')) as { uuid?: string } | null)?.uuid,
+    kept,
+    'stored account after switching',
+  );
   await openApp(page, MINE);
-  await waitForRoute(page, 'pages/login/login');
-  assert(!(await byText(page, phone).count()), 'the old number is not shown after a reload');
-  assertEqual(await storedValue(page, 'account'), null, 'stored account after a reload');
+  await waitForRoute(page, MINE);
+  await byText(page, phone).first().waitFor();
   await ctx.shot(page, 'after-switch');
 }
 

@@ -57,7 +57,7 @@ export default async function moneyAccounts(ctx: JourneyContext): Promise<void> 
   await page.locator('[data-test="charge-sum"]').filter({ hasText: '充值金额：100元' }).waitFor();
   await ctx.shot(page, 'amount');
   await page.locator('[data-test="charge-submit"]').tap();
-  assertEqual(await modalText(page), '充值到校外跑腿发单账号', 'confirmation');
+  assertEqual(await modalText(page), '充值到校外跑腿发单账号：100元', 'confirmation');
   const order = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/v1/wei_xin_recharge.json'));
   await confirmModal(page);
   assertEqual(((await order).postDataJSON() as { amount: number }).amount, 10000, 'amount sent in fen');

@@ -140,4 +140,32 @@ export default async function shopsSettings(ctx: JourneyContext): Promise<void> 
     'the deleted shop is not listed',
   );
   await ctx.shot(page, 'deleted');
+
+  // The longest name taken (30 characters, one unbroken word) wraps in its own column; its label stays
+  // on one line. Capital Ws are wide in any font, so the row overflows as 27 Chinese characters do even
+  // on a machine without Chinese fonts.
+  const longName = 'W'.repeat(30);
+  await openShop(page, '自营外卖档口·新店');
+  await top(page).locator('[data-test="shop-name"]').first().tap();
+  await input.waitFor();
+  await input.fill(longName);
+  await page.locator('[data-test="rename-dialog"] .cus-alert__op').filter({ hasText: '确定' }).first().tap();
+  await expectToast(page, '修改成功');
+  const nameRow = top(page).locator('[data-test="shop-name"]').filter({ hasText: longName }).first();
+  await nameRow.waitFor();
+  const layout = await nameRow.evaluate((row) => {
+    const lines = (el: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    };
+    const label = row.querySelector('.si__label')!;
+    const value = row.querySelector('[data-test="shop-name-value"]')!;
+    const box = row.getBoundingClientRect();
+    const v = value.getBoundingClientRect();
+    const l = label.getBoundingClientRect();
+    return { label: lines(label), fits: v.right <= box.right + 0.5 && v.left >= l.right };
+  });
+  assertEqual(layout, { label: 1, fits: true }, 'long shop name layout');
+  await ctx.shot(page, 'long-name');
 }

@@ -1,11 +1,13 @@
 /**
  * Today's demo orders. The demo restaurants get a fresh set of orders for every calendar day the
- * service runs: on start, and at each local midnight while it runs, so the board is never empty the
- * morning after. Orders are spread over every board tab; their times are relative to the moment
- * they are written, so some are late, some early, some still ahead.
+ * service runs: on start, and at each midnight of the restaurant's zone while it runs, so the board
+ * is never empty the morning after. Orders are spread over every board tab; their times are relative
+ * to the moment they are written, so some are late, some early, some still ahead. A fresh demo also
+ * gets the past week's finished orders, so its statistics show a week.
  */
 import type { Database } from 'better-sqlite3';
 import { dayKey, dayStart, type ServerContext } from '../context';
+import { inUseSince } from './shops';
 import { PRIVACY_PLACEHOLDER } from '../routes/orders';
 import { OWN_TEAM, PLATFORMS } from '../routes/dispatch';
 import { courierFor } from '../courier';
@@ -53,6 +55,15 @@ const DEMO_PLAN: [Kind, number][] = [
   ['send', 6],
   ['prepared', 1],
   ['init', 14],
+];
+/** A past day of the demo: every order settled, about as many as a day on the board. */
+const PAST_PLAN: [Kind, number][] = [
+  ['done_dispatch', 18],
+  ['done_self', 8],
+  ['refund_agree', 1],
+  ['refund_reject', 1],
+  ['cancel_order', 3],
+  ['ignore', 1],
 ];
 const SMALL_PLAN: [Kind, number][] = [
   ['done_self', 1],
@@ -107,8 +118,8 @@ export function enrolDailyOrders(db: Database, restaurantId: number, size: 'demo
 }
 
 /** Writes today's orders for every enrolled restaurant that has none for today yet. */
-export function ensureTodayOrders(db: Database, nowMs: number): number {
-  const today = dayKey(nowMs);
+export function ensureTodayOrders(db: Database, nowMs: number, zone: string): number {
+  const today = dayKey(nowMs, zone);
   const enrolled = db.prepare("SELECT key, value FROM service_state WHERE key LIKE 'daily:%'").all() as {
     key: string;
     value: string;
@@ -121,19 +132,42 @@ export function ensureTodayOrders(db: Database, nowMs: number): number {
       { value: string } | undefined;
     if (done?.value === today) continue;
     db.transaction(() => {
-      written += writeDayOrders(db, id, e.value === 'demo' ? DEMO_PLAN : SMALL_PLAN, nowMs);
+      written += writeDayOrders(db, id, e.value === 'demo' ? DEMO_PLAN : SMALL_PLAN, nowMs, zone);
       db.prepare('INSERT OR REPLACE INTO service_state (key, value) VALUES (?, ?)').run(STATE_KEY(id), today);
     })();
   }
   return written;
 }
 
-function shopsOf(db: Database, restaurantId: number): Shop[] {
+/**
+ * The written orders of one past day of the demo (`days` days before the day of `nowMs`, from 13:00 to
+ * 21:00), all of them settled: the board shows today only, and a past order left open would have
+ * couriers still on their way days later.
+ */
+export function writePastDayOrders(
+  db: Database,
+  restaurantId: number,
+  days: number,
+  nowMs: number,
+  zone: string,
+): number {
+  const evening = dayStart(nowMs, zone, -days) + 21 * 3_600_000;
+  // Some days busier than others, the same whenever the demo is made.
+  const extra = Number(dayKey(evening, zone)) % 9;
+  const plan = PAST_PLAN.map(([k, n]): [Kind, number] => [k, k === 'done_dispatch' ? n + extra : n]);
+  return writeDayOrders(db, restaurantId, plan, evening, zone);
+}
+
+/**
+ * The shops that take the day's orders: open ones still in use. A shop that had no orders for 90
+ * days is one the restaurant gave up (the app lists it as abandoned), so it gets no new ones.
+ */
+function shopsOf(db: Database, restaurantId: number, nowMs: number, zone: string): Shop[] {
   return db
     .prepare(
-      'SELECT id, name, source, bind_type, lat, lng, address FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL AND is_closed = 0 ORDER BY id',
+      'SELECT id, name, source, bind_type, lat, lng, address FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL AND is_closed = 0 AND last_inflow_date >= ? ORDER BY id',
     )
-    .all(restaurantId) as Shop[];
+    .all(restaurantId, inUseSince(nowMs, zone)) as Shop[];
 }
 
 function ensureRiders(db: Database): number[] {
@@ -146,14 +180,20 @@ function ensureRiders(db: Database): number[] {
   );
 }
 
-function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number][], nowMs: number): number {
-  const shops = shopsOf(db, restaurantId);
+function writeDayOrders(
+  db: Database,
+  restaurantId: number,
+  plan: [Kind, number][],
+  nowMs: number,
+  zone: string,
+): number {
+  const shops = shopsOf(db, restaurantId, nowMs, zone);
   if (shops.length === 0) return 0;
   const riders = ensureRiders(db);
-  const key = dayKey(nowMs);
+  const key = dayKey(nowMs, zone);
   const rand = rng(Number(key) * 31 + restaurantId);
   const nowSec = Math.floor(nowMs / 1000);
-  const startSec = Math.floor(dayStart(nowMs) / 1000);
+  const startSec = Math.floor(dayStart(nowMs, zone) / 1000);
   const span = Math.min(nowSec - startSec, 8 * 3600);
   const kinds = plan.flatMap(([k, n]) => Array<Kind>(n).fill(k));
   const mtHidden = shops.find((s) => s.source === '美团' && s.bind_type !== 0 && s.bind_type !== 1);
@@ -424,6 +464,11 @@ function writeDayOrders(db: Database, restaurantId: number, plan: [Kind, number]
       );
     }
   });
+  // The shops that took orders today stay in use.
+  const inflow = db.prepare(
+    'UPDATE merchants SET last_inflow_date = MAX(COALESCE(last_inflow_date, 0), ?) WHERE id = ?',
+  );
+  for (const id of seqByShop.keys()) inflow.run(Number(key), id);
   charges.sort((a, b) => a.ts - b.ts);
   for (const c of charges) {
     if (c.amount < 0) {
@@ -442,16 +487,16 @@ export function startDayRollover(ctx: ServerContext): () => void {
   let stopped = false;
   const run = () => {
     try {
-      const n = ensureTodayOrders(ctx.db, ctx.now());
-      if (n > 0) console.log(`[seed] wrote ${n} orders for ${dayKey(ctx.now())}`);
+      const n = ensureTodayOrders(ctx.db, ctx.now(), ctx.settings.timeZone);
+      if (n > 0) console.log(`[seed] wrote ${n} orders for ${dayKey(ctx.now(), ctx.settings.timeZone)}`);
     } catch (err) {
       console.error(`[error] day orders: ${(err as Error).message}`);
     }
   };
   const schedule = () => {
     if (stopped) return;
-    // A second past local midnight, measured on the service's clock.
-    const wait = Math.max(1000, dayStart(ctx.now(), 1) - ctx.now() + 1000);
+    // A second past the restaurant's midnight, measured on the service's clock.
+    const wait = Math.max(1000, dayStart(ctx.now(), ctx.settings.timeZone, 1) - ctx.now() + 1000);
     cancel = ctx.scheduler.after(wait, () => {
       run();
       schedule();

@@ -8,6 +8,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { dirname } from 'node:path';
 import { migrate } from './migrations';
 import { seedIfEmpty } from './seed';
+import { DEFAULT_TIME_ZONE } from '../context';
 
 export type { Database };
 
@@ -38,8 +39,13 @@ export function openMigrated(file: string): Database {
   return db;
 }
 
-export function openDatabase(file: string, now: number = Date.now()): Database {
+/** `zone`: the restaurant's time zone, which the demo's days are seeded in. */
+export function openDatabase(
+  file: string,
+  now: number = Date.now(),
+  zone: string = DEFAULT_TIME_ZONE,
+): Database {
   const db = openMigrated(file);
-  seedIfEmpty(db, now);
+  seedIfEmpty(db, now, zone);
   return db;
 }

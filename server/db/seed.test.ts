@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { openDatabase } from './index';
 import { DEMO_PHONE, seedDemoCopies } from './seed';
 import { readSettings } from '../settings';
+import { DEFAULT_TIME_ZONE } from '../context';
 
 const open: Database[] = [];
 afterEach(() => {
@@ -36,14 +37,14 @@ describe('copies of the demo restaurant', () => {
     const demoBefore = holdings(db, DEMO_PHONE);
     expect(demoBefore.orders).toBeGreaterThan(0);
 
-    expect(seedDemoCopies(db, ['13500000001', '13500000002'], now)).toBe(2);
+    expect(seedDemoCopies(db, ['13500000001', '13500000002'], now, DEFAULT_TIME_ZONE)).toBe(2);
     for (const phone of ['13500000001', '13500000002']) expect(holdings(db, phone)).toEqual(demoBefore);
     expect(holdings(db, DEMO_PHONE)).toEqual(demoBefore);
 
     // A later start with a longer list seeds only the new phone.
-    expect(seedDemoCopies(db, ['13500000001', '13500000002', '13500000003'], now)).toBe(1);
+    expect(seedDemoCopies(db, ['13500000001', '13500000002', '13500000003'], now, DEFAULT_TIME_ZONE)).toBe(1);
     expect(holdings(db, '13500000003')).toEqual(demoBefore);
-    expect(seedDemoCopies(db, ['13500000001'], now)).toBe(0);
+    expect(seedDemoCopies(db, ['13500000001'], now, DEFAULT_TIME_ZONE)).toBe(0);
   });
 
   it.each([

@@ -5,7 +5,7 @@
  * Removed shops keep their row (`removed_at` set) so that the orders they received still name them.
  */
 import type { Database } from 'better-sqlite3';
-import { dayKey } from '../context';
+import { dayKey, dayStart } from '../context';
 
 export interface ShopRow {
   id: number;
@@ -34,11 +34,19 @@ export const SHOP_SOURCES = [
 const DAY_MS = 86_400_000;
 
 /**
- * The local calendar day of `ms` as the eight-digit number yyyymmdd: the day the order board counts
- * in and the client reads `last_inflow_date` in.
+ * The restaurant's calendar day of `ms` as the eight-digit number yyyymmdd: the day the order board
+ * counts in and the client reads `last_inflow_date` in.
  */
-export function localYmd(ms: number): number {
-  return Number(dayKey(ms));
+export function localYmd(ms: number, zone: string): number {
+  return Number(dayKey(ms, zone));
+}
+
+/**
+ * The earliest last-inflow day (yyyymmdd) of a shop still in use on the day of `now`: one whose
+ * last order came 90 calendar days before today or earlier counts as abandoned.
+ */
+export function inUseSince(now: number, zone: string): number {
+  return localYmd(dayStart(now, zone, -89), zone);
 }
 
 /** A fresh, unused eight-digit platform shop id. */
@@ -69,7 +77,13 @@ export interface NewShop {
 }
 
 /** Inserts one shop for a restaurant and answers its row. */
-export function insertShop(db: Database, restaurantId: number, shop: NewShop, now: number): ShopRow {
+export function insertShop(
+  db: Database,
+  restaurantId: number,
+  shop: NewShop,
+  now: number,
+  zone: string,
+): ShopRow {
   const systemId = newSystemId(db);
   const row = {
     restaurant_id: restaurantId,
@@ -80,7 +94,7 @@ export function insertShop(db: Database, restaurantId: number, shop: NewShop, no
     m_id: shop.m_id ?? '',
     head_url: shop.head_url ?? '',
     phone: shop.phone ?? '',
-    last_inflow_date: shop.last_inflow_date === undefined ? localYmd(now) : shop.last_inflow_date,
+    last_inflow_date: shop.last_inflow_date === undefined ? localYmd(now, zone) : shop.last_inflow_date,
     is_closed: shop.is_closed ? 1 : 0,
     is_self_delivery: shop.is_self_delivery ? 1 : 0,
     has_im: shop.has_im ? 1 : 0,
@@ -117,9 +131,9 @@ export function insertShop(db: Database, restaurantId: number, shop: NewShop, no
 const BASE_LAT = 30.2741;
 const BASE_LNG = 120.1551;
 
-function demoShops(now: number): NewShop[] {
-  const today = localYmd(now);
-  const longAgo = localYmd(now - 120 * DAY_MS);
+function demoShops(now: number, zone: string): NewShop[] {
+  const today = localYmd(now, zone);
+  const longAgo = localYmd(now - 120 * DAY_MS, zone);
   const at = (i: number) => ({
     lat: Number((BASE_LAT + i * 0.0021).toFixed(6)),
     lng: Number((BASE_LNG + i * 0.0017).toFixed(6)),
@@ -263,12 +277,20 @@ function laterShops(seeded: number): NewShop[] {
  * first restaurant is also placed in two rider groups.
  */
 /** `demo`: the demo restaurant's shops (by default for the first restaurant seeded only). */
-export function seedShops(db: Database, restaurantId: number, now: number, demo?: boolean): ShopRow[] {
+export function seedShops(
+  db: Database,
+  restaurantId: number,
+  now: number,
+  zone: string,
+  demo?: boolean,
+): ShopRow[] {
   const seeded = (
     db.prepare('SELECT COUNT(DISTINCT restaurant_id) AS n FROM merchants').get() as { n: number }
   ).n;
   const first = demo ?? seeded === 0;
-  const rows = (first ? demoShops(now) : laterShops(seeded)).map((s) => insertShop(db, restaurantId, s, now));
+  const rows = (first ? demoShops(now, zone) : laterShops(seeded)).map((s) =>
+    insertShop(db, restaurantId, s, now, zone),
+  );
   const groups = db.prepare('SELECT COUNT(*) AS n FROM rider_groups').get() as { n: number };
   if (groups.n === 0) {
     const add = db.prepare('INSERT INTO rider_groups (name, address, phone) VALUES (?, ?, ?)');

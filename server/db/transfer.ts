@@ -34,6 +34,7 @@ export function transferShops(
   toId: number,
   shopIds: readonly number[],
   nowMs: number,
+  zone: string,
   record: { eventUuid: string },
 ): TransferOutcome {
   return db.transaction((): TransferOutcome => {
@@ -99,7 +100,7 @@ export function transferShops(
     const moveShop = db.prepare('UPDATE merchants SET restaurant_id = ? WHERE id = ? AND restaurant_id = ?');
     for (const id of ids) moveShop.run(toId, id, fromId);
 
-    const todaySec = Math.floor(dayStart(nowMs) / 1000);
+    const todaySec = Math.floor(dayStart(nowMs, zone) / 1000);
     const movedOrders = db
       .prepare(
         `UPDATE orders SET restaurant_id = ? WHERE restaurant_id = ? AND merchant_id IN (${marks}) AND created_time >= ?`,

@@ -121,7 +121,7 @@ function smsToday(ctx: ServerContext, phone: string): { codes: number; failures:
     .prepare(
       'SELECT COUNT(*) AS codes, COALESCE(SUM(attempts), 0) AS failures FROM sms_codes WHERE phone = ? AND created_at >= ?',
     )
-    .get(phone, dayStart(ctx.now())) as { codes: number; failures: number };
+    .get(phone, dayStart(ctx.now(), ctx.settings.timeZone)) as { codes: number; failures: number };
 }
 
 const TOO_MANY_FAILURES = '验证码错误次数过多，该手机号今日已无法登录，请明天再试';

@@ -3,7 +3,7 @@ import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
-import { dayStart } from '../context';
+import { dayKey, dayStart, DEFAULT_TIME_ZONE } from '../context';
 import { enrolDailyOrders } from '../db/day';
 import { distanceMetres, priceFor } from './dispatch';
 
@@ -118,8 +118,8 @@ describe('creating and paying', () => {
     expect(await balance()).toBeCloseTo(before - paid, 2);
     const coupons = (await d('GET', 'v2/coupon/list')).coupons;
     expect(coupons.find((c: { id: number }) => c.id === coupon.id)).toBeUndefined();
-    const today = new Date();
-    const ymd = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const today = dayKey(server.ctx.now(), server.ctx.settings.timeZone);
+    const ymd = `${today.slice(0, 4)}-${today.slice(4, 6)}-${today.slice(6)}`;
     const bills = (await d('GET', 'v2/dispatch/bills', { query_date: ymd })).bills;
     expect(bills[0]).toMatchObject({ amount: -paid, balance: await balance(), type: '聚合发单(优惠券)' });
     expect(paid).toBeGreaterThan(0);
@@ -308,7 +308,7 @@ describe('a deleted account', () => {
     async (_case, deleted) => {
       await server.close();
       // Ten minutes before local midnight, so that the new day's orders fall due too.
-      clock = createFakeScheduler(dayStart(Date.now(), 1) - 10 * 60_000);
+      clock = createFakeScheduler(dayStart(Date.now(), DEFAULT_TIME_ZONE, 1) - 10 * 60_000);
       // The day's feed on: a customer event every minute for each account that receives them.
       server = await buildServer(testSettings({ courierStepMs: 30, orderFeedPerHour: 60 }), {
         scheduler: clock,

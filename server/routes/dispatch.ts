@@ -135,7 +135,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       let paid = quote.payed_price_fen;
       if (couponId !== null) {
         if (quote.account_type !== 0) throw new Refusal('优惠券仅适用于聚合发单', '400');
-        const coupon = usableCoupon(db, account.id, couponId, ctx.now());
+        const coupon = usableCoupon(db, account.id, couponId, ctx.now(), ctx.settings.timeZone);
         paid = Math.max(0, paid - coupon.fee);
       }
       const now = nowSec();
@@ -277,7 +277,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const list = quoteOrder(account!, order);
     return {
       inquiry_list: list,
-      coupons: availableCoupons(db, account!.id, ctx.now()).map(couponRecord),
+      coupons: availableCoupons(db, account!.id, ctx.now(), ctx.settings.timeZone).map(couponRecord),
       distance: list[0]?.distance ?? 0,
     };
   });

@@ -2,7 +2,7 @@
  * The aggregate dispatch account: balance, bills (one per balance change), recharge, and coupons.
  */
 import type { Database } from 'better-sqlite3';
-import { Refusal, dayKey, type OpRegistry, type ServerContext } from '../context';
+import { Refusal, dateStart, dayKey, dayStart, type OpRegistry, type ServerContext } from '../context';
 import { yuanNumber, yuanText } from '../money';
 
 /** The aggregate balance in fen. */
@@ -46,8 +46,13 @@ export interface CouponRow {
 }
 
 /** Unused coupons that have not expired (a coupon is valid through its expiry day). */
-export function availableCoupons(db: Database, restaurantId: number, nowMs: number): CouponRow[] {
-  const today = Number(dayKey(nowMs));
+export function availableCoupons(
+  db: Database,
+  restaurantId: number,
+  nowMs: number,
+  zone: string,
+): CouponRow[] {
+  const today = Number(dayKey(nowMs, zone));
   return db
     .prepare(
       'SELECT * FROM coupons WHERE restaurant_id = ? AND used_at IS NULL AND expire_date >= ? ORDER BY expire_date, id',
@@ -56,12 +61,18 @@ export function availableCoupons(db: Database, restaurantId: number, nowMs: numb
 }
 
 /** The account's coupon `id` if it can pay a dispatch now; refuses, saying why, when it cannot. */
-export function usableCoupon(db: Database, restaurantId: number, id: number, nowMs: number): CouponRow {
+export function usableCoupon(
+  db: Database,
+  restaurantId: number,
+  id: number,
+  nowMs: number,
+  zone: string,
+): CouponRow {
   const c = db.prepare('SELECT * FROM coupons WHERE id = ? AND restaurant_id = ?').get(id, restaurantId) as
     CouponRow | undefined;
   if (!c) throw new Refusal('优惠券不存在', '404');
   if (c.used_at !== null) throw new Refusal('该优惠券已使用，请重新选择', '409');
-  if (c.expire_date < Number(dayKey(nowMs))) throw new Refusal('该优惠券已过期，请重新选择', '410');
+  if (c.expire_date < Number(dayKey(nowMs, zone))) throw new Refusal('该优惠券已过期，请重新选择', '410');
   return c;
 }
 
@@ -69,12 +80,13 @@ export function couponRecord(c: CouponRow) {
   return { id: c.id, fee: c.fee, expire_date: c.expire_date, name: '跑腿发单通用券' };
 }
 
-function parseDay(text: string): { from: number; to: number } {
+/** The restaurant's day named "yyyy-mm-dd" as Unix seconds from its midnight to the next one. */
+function parseDay(text: string, zone: string): { from: number; to: number } {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  if (!m || !d || d.getMonth() !== Number(m[2]) - 1) throw new Refusal('查询日期格式错误', '400');
-  const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
-  return { from: Math.floor(d.getTime() / 1000), to: Math.floor(next.getTime() / 1000) };
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
+  const from = m ? dateStart(y, mo, d, zone) : null;
+  if (from === null) throw new Refusal('查询日期格式错误', '400');
+  return { from: Math.floor(from / 1000), to: Math.floor(dayStart(from, zone, 1) / 1000) };
 }
 
 export function register(ops: OpRegistry, ctx: ServerContext): void {
@@ -83,7 +95,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('dispatch_balance', ({ account }) => ({ balance: yuanText(balanceFen(db, account!.id)) }));
 
   ops.handle('dispatch_bills', ({ params, account }) => {
-    const { from, to } = parseDay(params.query_date);
+    const { from, to } = parseDay(params.query_date, ctx.settings.timeZone);
     const bills = db
       .prepare(
         'SELECT order_no, ts, type, init_balance_fen, amount_fen, balance_fen FROM bills WHERE restaurant_id = ? AND ts >= ? AND ts < ? ORDER BY ts DESC, id DESC',
@@ -109,7 +121,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('coupon_list', ({ account }) => ({
-    coupons: availableCoupons(db, account!.id, ctx.now()).map(couponRecord),
+    coupons: availableCoupons(db, account!.id, ctx.now(), ctx.settings.timeZone).map(couponRecord),
   }));
 
   ops.handle('wei_xin_recharge_json', ({ params, account }) => {

@@ -3,6 +3,7 @@ import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
+import { dayKey } from '../context';
 import { phoneFits, PRIVACY_PLACEHOLDER } from './orders';
 
 let server: BuiltServer;
@@ -76,11 +77,12 @@ describe('order board', () => {
   });
 
   it('finds orders by serial number and by phone digits within the date range', async () => {
-    const today = new Date();
-    const ymd = `${today.getFullYear()}${String(today.getMonth() + 1).padStart(2, '0')}${String(today.getDate()).padStart(2, '0')}`;
+    const ymd = dayKey(server.ctx.now(), server.ctx.settings.timeZone);
     const row = server.ctx.db
-      .prepare("SELECT day_seq, real_phone FROM orders WHERE restaurant_id = ? AND real_phone != '' LIMIT 1")
-      .get(restaurantId) as { day_seq: string; real_phone: string };
+      .prepare(
+        "SELECT day_seq, real_phone FROM orders WHERE restaurant_id = ? AND real_phone != '' AND day_key = ? LIMIT 1",
+      )
+      .get(restaurantId, ymd) as { day_seq: string; real_phone: string };
     const bySeq = await get('v1/restaurant/query_order', {
       start_date: ymd,
       end_date: ymd,

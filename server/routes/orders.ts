@@ -7,6 +7,7 @@ import { flag } from '../../src/store/ops/common';
 import { yuanNumber } from '../money';
 import {
   Refusal,
+  dateStart,
   dayStart,
   type Account,
   type OpRegistry,
@@ -386,12 +387,12 @@ const TAB_PAGE = `${TABBED_TODAY}
 
 type TabCounts = Record<`${Tab}_count`, number>;
 
-function parseDate(text: string, label: string): number {
+/** Midnight (Unix ms) of the restaurant's day named "yyyymmdd". */
+function parseDate(text: string, label: string, zone: string): number {
   const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
-  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3]))
-    throw new Refusal(`${label}格式错误`, '400');
-  return d.getTime();
+  const start = m ? dateStart(Number(m[1]), Number(m[2]), Number(m[3]), zone) : null;
+  if (start === null) throw new Refusal(`${label}格式错误`, '400');
+  return start;
 }
 
 export function register(ops: OpRegistry, ctx: ServerContext): void {
@@ -423,8 +424,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   function boardPage(restaurant: number, status: Tab, page: number, now: number): Payload {
     const day = {
       restaurant,
-      from: Math.floor(dayStart(now) / 1000),
-      to: Math.floor(dayStart(now, 1) / 1000),
+      from: Math.floor(dayStart(now, ctx.settings.timeZone) / 1000),
+      to: Math.floor(dayStart(now, ctx.settings.timeZone, 1) / 1000),
       now: Math.floor(now / 1000),
     };
     const counts = db.prepare(COUNT_TABS).get(day) as TabCounts;
@@ -452,8 +453,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   }
 
   ops.handle('restaurant_query_order', ({ params, account }) => {
-    const start = parseDate(params.start_date, '开始日期');
-    const end = parseDate(params.end_date, '结束日期');
+    const start = parseDate(params.start_date, '开始日期', ctx.settings.timeZone);
+    const end = parseDate(params.end_date, '结束日期', ctx.settings.timeZone);
     if (end < start) throw new Refusal('结束日期不能早于开始日期', '400');
     if (end - start > 31 * 86400000) throw new Refusal('查询范围不能超过31天', '400');
     const type = params.query_type;
@@ -462,7 +463,11 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .prepare(
         'SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC',
       )
-      .all(account!.id, Math.floor(start / 1000), Math.floor(dayStart(end, 1) / 1000)) as OrderRow[];
+      .all(
+        account!.id,
+        Math.floor(start / 1000),
+        Math.floor(dayStart(end, ctx.settings.timeZone, 1) / 1000),
+      ) as OrderRow[];
     const matches = rows.filter((r) => {
       if (type === 'day_seq') return Number(r.day_seq) === Number(value);
       const numbers = [r.real_phone, r.customer_phone, r.hiden_phone].filter((p) => p !== '');

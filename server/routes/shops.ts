@@ -83,19 +83,24 @@ export function ownMerchant(db: Database, account: Account, id: number): Merchan
 }
 
 /** The shop record as the client reads it, with today's order count and its format bindings. */
-export function shopRecord(db: Database, row: MerchantRow, now: number): Record<string, unknown> {
+export function shopRecord(
+  db: Database,
+  row: MerchantRow,
+  now: number,
+  zone: string,
+): Record<string, unknown> {
   const counts = db
     .prepare(
       `SELECT SUM(CASE WHEN created_time >= ? THEN 1 ELSE 0 END) AS today, MAX(created_time) AS latest
        FROM orders WHERE merchant_id = ? AND restaurant_id = ?`,
     )
-    .get(Math.floor(dayStart(now) / 1000), row.id, row.restaurant_id) as {
+    .get(Math.floor(dayStart(now, zone) / 1000), row.id, row.restaurant_id) as {
     today: number | null;
     latest: number | null;
   };
   let lastInflow = row.last_inflow_date;
   if (counts.latest) {
-    const ymd = localYmd(counts.latest * 1000);
+    const ymd = localYmd(counts.latest * 1000, zone);
     if (!lastInflow || ymd > lastInflow) lastInflow = ymd;
   }
   const bindings = db
@@ -128,11 +133,16 @@ export function shopRecord(db: Database, row: MerchantRow, now: number): Record<
   };
 }
 
-export function listShops(db: Database, restaurantId: number, now: number): Record<string, unknown>[] {
+export function listShops(
+  db: Database,
+  restaurantId: number,
+  now: number,
+  zone: string,
+): Record<string, unknown>[] {
   const rows = db
     .prepare('SELECT * FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id')
     .all(restaurantId) as MerchantRow[];
-  return rows.map((r) => shopRecord(db, r, now));
+  return rows.map((r) => shopRecord(db, r, now, zone));
 }
 
 /** Removes a shop from its account: its row stays for the orders it received, its bindings go. */
@@ -156,6 +166,7 @@ export function bindDemoShop(
   source: string,
   bindType: number,
   now: number,
+  zone: string,
 ): { id: number; name: string; bind_type: number } {
   return db.transaction(() => {
     let type = bindType;
@@ -189,7 +200,7 @@ export function bindDemoShop(
       lat: 30.2751,
       lng: 120.1571,
     };
-    const row = insertShop(db, restaurantId, shop, now);
+    const row = insertShop(db, restaurantId, shop, now, zone);
     if (printerId) {
       const printer = db
         .prepare("SELECT id FROM printers WHERE id = ? AND restaurant_id = ? AND net_type <> '1'")
@@ -241,7 +252,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('restaurant_merchant_list', (req) => {
     const account = caller(req);
-    return { merchants: listShops(db, account.id, ctx.now()) };
+    return { merchants: listShops(db, account.id, ctx.now(), ctx.settings.timeZone) };
   });
 
   ops.handle('merchant_auto_receive_order', (req) => {
@@ -325,6 +336,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       target.id,
       shops.map((shop) => shop.id),
       ctx.now(),
+      ctx.settings.timeZone,
       { eventUuid },
     );
     const message = {

@@ -54,17 +54,18 @@ function addRestaurant(
 }
 
 export async function startKit(overrides: Partial<Settings> = {}): Promise<Kit> {
+  const settings = testSettings(overrides);
   const db = openMigrated(':memory:');
   const clock = createFakeScheduler();
   const now = clock.now();
   const adminId = addRestaurant(db, 'uuid-admin-0001', '13900000001', '示例餐厅', true, now);
-  const adminShops = seedShops(db, adminId, now);
+  const adminShops = seedShops(db, adminId, now, settings.timeZone);
   seedPrinting(db, adminId, adminShops);
   const otherId = addRestaurant(db, 'uuid-other-0002', '13900000002', '隔壁小店', false, now);
-  const otherShops = seedShops(db, otherId, now);
+  const otherShops = seedShops(db, otherId, now, settings.timeZone);
   seedPrinting(db, otherId, otherShops);
 
-  const server = await buildServer(testSettings(overrides), { db, scheduler: clock });
+  const server = await buildServer(settings, { db, scheduler: clock });
   const pushes: Push[] = [];
   server.ctx.cable = { broadcast: (uuid, type, message) => pushes.push({ uuid, type, message }) };
 

@@ -99,21 +99,46 @@ describe('statistics page', () => {
     expect(res.body).not.toMatch(/<script/i);
   });
 
-  it('counts today by the local day, as the order board and the shop list do', async () => {
-    // Local noon: far from local midnight, but past midnight in China in every western zone.
-    const d = new Date();
-    const noon = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12).getTime();
-    kit.clock.setNow(noon);
-    const midnight = Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000);
+  // 2026-03-10 09:00 in Beijing; the orders came at 08:30 that morning and at 23:30 the night before.
+  // In Los Angeles (summer time since 8 March) it is still 9 March, 18:00, and both came that day.
+  const NOW = Date.UTC(2026, 2, 10, 1, 0);
+  const MORNING = Date.UTC(2026, 2, 10, 0, 30) / 1000;
+  const NIGHT_BEFORE = Date.UTC(2026, 2, 9, 15, 30) / 1000;
+  it.each([
+    {
+      zone: 'the default zone',
+      settings: {},
+      date: '2026年3月10日',
+      today: 1,
+      hours: ['8时：1'],
+      week: ['3/9：1', '3/10：1'],
+    },
+    {
+      zone: 'America/Los_Angeles',
+      settings: { timeZone: 'America/Los_Angeles' },
+      date: '2026年3月9日',
+      today: 2,
+      hours: ['8时：1', '17时：1'],
+      week: ['3/8：0', '3/9：2'],
+    },
+  ])('counts days and hours in $zone, whatever the machine’s zone', async (c) => {
+    await kit.close();
+    kit = await startKit(c.settings);
+    kit.clock.setNow(NOW);
     const shop = kit.admin.shops[0];
-    addOrder(shop.id, midnight + 60, 10);
-    addOrder(shop.id, midnight - 60, 99);
+    addOrder(shop.id, MORNING, 10);
+    addOrder(shop.id, NIGHT_BEFORE, 20);
 
     const res = await get(`/applet/business_statistics/realtime_overall?uuid=${kit.admin.uuid}&source=app`);
-    expect(res.body).toContain('<b>1</b>有效订单');
-    expect(res.body).toContain('<b>10.00</b>营业额');
+    expect(res.body).toContain(c.date);
+    expect(res.body).toContain(`<b>${c.today}</b>有效订单`);
+    const titles = [...res.body.matchAll(/<title>([^<]+)<\/title>/g)].map((m) => m[1]);
+    const busyHours = titles.filter((t) => /^\d+时：[1-9]/.test(t));
+    expect(busyHours).toEqual(c.hours);
+    for (const day of c.week) expect(titles).toContain(day);
+    // The shop list counts the same day.
     const listed = (await shopsOf()).find((s) => s.id === shop.id) as unknown as { order_count: number };
-    expect(listed.order_count).toBe(1);
+    expect(listed.order_count).toBe(c.today);
   });
 
   it('escapes the account’s own texts and refuses an unknown account', async () => {
@@ -206,7 +231,14 @@ describe('shop authorisation pages', () => {
     expect((await shopsOf()).some((s) => s.id === mt.id)).toBe(true);
     const done = await post(url, { ticket, action: 'unbind', merchant_id: String(mt.id) });
     expect(done.body).toContain('已解除授权');
-    expect((await shopsOf()).some((s) => s.id === mt.id)).toBe(false);
+    const left = await shopsOf();
+    expect(left.some((s) => s.id === mt.id)).toBe(false);
+    // The platform's other shops are still the account's, and the page lists them, not "none".
+    const others = left.filter((s) => s.source === '美团');
+    expect(others.length).toBeGreaterThan(0);
+    expect(done.body).not.toContain('当前账号还没有该平台的店铺');
+    for (const s of others) expect(done.body).toContain(s.name);
+    expect(done.body).not.toContain('value="unbind"');
 
     const ld = kit.admin.shops.find((s) => s.source === '零点')!;
     // A second code for the same phone may only be asked for a minute later.

@@ -115,7 +115,14 @@ function bindHandler(ctx: ServerContext, def: BindPage) {
     let err: string | null = null;
     const action = field(form, 'action', 20);
     if (action === 'bind_new') {
-      const shop = bindDemoShop(ctx.db, account.id, def.source, def.bindType, ctx.now());
+      const shop = bindDemoShop(
+        ctx.db,
+        account.id,
+        def.source,
+        def.bindType,
+        ctx.now(),
+        ctx.settings.timeZone,
+      );
       ok = `授权成功：店铺「${shop.name}」已绑定，请返回App查看`;
       recordPageWrite(ctx, account, `绑定${def.source}店铺「${shop.name}」`);
     } else if (action === 'upgrade' && def.upgrade) {
@@ -151,6 +158,8 @@ function unbindPage(
   ticket: string,
   shops: MerchantRow[],
   message: { ok?: string | null; err?: string | null },
+  /** Whether each listed shop can be unbound from this page (a per-shop page only lists the others). */
+  unbindable = true,
 ): FastifyReply {
   const body = html`<div class="card">
       <h2>解除店铺授权</h2>
@@ -161,7 +170,9 @@ function unbindPage(
       ${shopList(
         shops,
         (s) => s.address || s.source,
-        (s) => actionButton(ticket, 'unbind', '解除授权', { merchant_id: s.id }, true),
+        unbindable
+          ? (s) => actionButton(ticket, 'unbind', '解除授权', { merchant_id: s.id }, true)
+          : undefined,
       )}
     </div>`;
   return sendPage(reply, title, body);
@@ -262,9 +273,16 @@ export function registerShopPages(app: FastifyInstance, ctx: ServerContext): voi
     if (field(form, 'action', 20) === 'unbind' && idField(form, 'merchant_id') === shop.id) {
       removeShop(db, shop.id, ctx.now());
       recordPageWrite(ctx, g.account, `解除店铺「${shop.name}」授权`);
-      return unbindPage(reply, title, g.ticket, [], {
-        ok: `店铺「${shop.name}」已解除授权，请返回App`,
-      });
+      // What is left of the platform in the account: the page unbinds one shop, so the others are
+      // shown without its button.
+      return unbindPage(
+        reply,
+        title,
+        g.ticket,
+        liveShops(ctx, g.account, shop.source),
+        { ok: `店铺「${shop.name}」已解除授权，请返回App` },
+        false,
+      );
     }
     return unbindPage(reply, title, g.ticket, [shop], { ok: g.message });
   });

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { dayStart, type ServerContext } from '../context';
+import { dayStart, hourOf, type ServerContext } from '../context';
 import { localYmd } from '../db/shops';
 import { accountByUuid, sendUnknown } from './gate';
 import { esc, field, html, Html, sendPage } from './html';
@@ -95,26 +95,27 @@ export function registerStatisticsPage(app: FastifyInstance, ctx: ServerContext)
     const account = accountByUuid(ctx, field(req.query, 'uuid', 64));
     if (!account) return sendUnknown(reply, title);
     const now = ctx.now();
-    // Days and hours are the local ones the order board and the app's times use.
-    const today = dayStart(now);
-    const weekStart = dayStart(now, -6);
+    // Days and hours are the restaurant's, as on the order board, whatever the machine's zone.
+    const zone = ctx.settings.timeZone;
+    const today = dayStart(now, zone);
+    const weekStart = dayStart(now, zone, -6);
     const orders = ordersSince(ctx.db, account.id, weekStart);
-    const tomorrow = dayStart(now, 1);
+    const tomorrow = dayStart(now, zone, 1);
     const todays = orders.filter((o) => o.ms >= today && o.ms < tomorrow);
     const valid = todays.filter(counted);
     const revenue = valid.reduce((s, o) => s + o.price, 0);
 
     const hours = new Array<number>(24).fill(0);
-    for (const o of valid) hours[new Date(o.ms).getHours()] += 1;
+    for (const o of valid) hours[hourOf(o.ms, zone)] += 1;
     const hourLabels = hours.map((_, i) => `${i}时`);
 
     const days: number[] = [];
     const dayLabels: string[] = [];
     for (let i = 0; i < 7; i++) {
-      const start = dayStart(now, i - 6);
-      const end = dayStart(now, i - 5);
+      const start = dayStart(now, zone, i - 6);
+      const end = dayStart(now, zone, i - 5);
       days.push(orders.filter((o) => counted(o) && o.ms >= start && o.ms < end).length);
-      const ymd = localYmd(start);
+      const ymd = localYmd(start, zone);
       dayLabels.push(`${Math.floor(ymd / 100) % 100}/${ymd % 100}`);
     }
 
@@ -134,7 +135,7 @@ export function registerStatisticsPage(app: FastifyInstance, ctx: ServerContext)
       .filter((s) => s.count > 0)
       .sort((a, b) => b.count - a.count);
 
-    const ymd = localYmd(now);
+    const ymd = localYmd(now, zone);
     const body = html`<div class="card">
         <h2>今日概况</h2>
         <p class="muted">

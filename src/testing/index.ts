@@ -129,6 +129,9 @@ export async function useLocalService(
   opts: LocalServiceOptions = {},
 ): Promise<LocalService> {
   const clock = createFakeScheduler(opts.now ?? Date.now());
+  // The memory platform's device keeps the machine's zone, and a phone in the restaurant shares the
+  // restaurant's: so does the service here, unless a test sets another.
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const deployment = opts.deployment ?? TEST_DEPLOYMENT;
   const mainUrl = new URL(deployment.mainHost);
   const dispatchUrl = new URL(deployment.dispatchHost);
@@ -137,6 +140,7 @@ export async function useLocalService(
   // The service answers only to its own names: the test app reaches it as the deployment says.
   const server = await buildServer(
     testSettings({
+      timeZone,
       allowedHosts: [mainUrl.hostname, dispatchUrl.hostname],
       clientOrigins: [mainUrl.origin],
       ...opts.settings,

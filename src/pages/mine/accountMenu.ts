@@ -4,9 +4,9 @@
  *
  * Ending a help login tells the service first, so the help credential stops working at once.
  *
- * Switching account forgets the stored account on this device (and any help login) before the login
- * page opens, and the page forgets what it showed, so neither the back gesture nor a reload can show
- * the previous account's shops or printers again.
+ * Switching account ends any help login and keeps the stored own login until another account logs in:
+ * backing out of the login page leaves the user logged in as before. The page forgets what it
+ * showed, so coming back shows the own account's shops and printers afresh, never a helped one's.
  */
 import type { AccountRecord } from '@/store/ls';
 import type { Answer } from '@/store/mr';
@@ -50,7 +50,6 @@ export function createAccountMenu(deps: AccountMenuDeps) {
     if (!(await deps.confirm(OTHER_ACCOUNT_QUESTION))) return;
     deps.clearCaches();
     deps.setHelpuuid(null);
-    deps.setAccount(null);
     deps.forgetPage();
     deps.reLaunch(LOGIN_ROUTE);
   }

@@ -7,7 +7,7 @@ import { createRestaurant } from '../../../server/routes/account';
 import { insertShop } from '../../../server/db/shops';
 import { factoryPrinter, labelCode, NO_SUCH_PRINTER, WRONG_KEY } from '../../../server/printerCloud';
 import { readPrinterCode, WRONG_CODE, type CodeReading } from './printerCode';
-import { BIND_OK, BIND_PRINT_FAILED } from './bindPrinterFlow';
+import { BIND_OK, BIND_PRINT_FAILED, LABEL_BOUND } from './bindPrinterFlow';
 import BangPrinter from './bangPrinter.vue';
 
 describe('reading a printer label code', () => {
@@ -50,7 +50,15 @@ async function openBind(query: Record<string, string> = { section: '0' }, withSh
   const now = mem.clock.now();
   const phone = `1360000${String(++phoneSeq).padStart(4, '0')}`;
   const restaurantId = createRestaurant(db, { phone, nick_name: '店主' }, now);
-  const shop = withShop ? insertShop(db, restaurantId, { name: '校园店', source: 'Quillo校园' }, now) : null;
+  const shop = withShop
+    ? insertShop(
+        db,
+        restaurantId,
+        { name: '校园店', source: 'Quillo校园' },
+        now,
+        service.server.ctx.settings.timeZone,
+      )
+    : null;
   const { uuid } = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(restaurantId) as {
     uuid: string;
   };
@@ -95,6 +103,8 @@ async function openBind(query: Record<string, string> = { section: '0' }, withSh
       .all(restaurantId) as {
       id: number;
       sn: string;
+      printer_type: string;
+      net_type: string;
     }[];
   const binds = () => mem.http.find('v2/printer/bind');
   return { app, mem, service, db, restaurantId, shop, w, settle, type, fill, add, printers, binds };
@@ -235,6 +245,27 @@ describe('printer binding page', () => {
     await t.settle();
     expect(t.mem.http.find('v2/printer/print_test')).toEqual([]);
     expect(t.mem.http.find('merchant_printer_format/bind').length).toBe(1);
+    expect(t.mem.nav.calls.at(-1)).not.toEqual({ kind: 'navigateBack', delta: 1 });
+  });
+
+  it('a label printer on its own: said bound, no test print, the fields emptied and "添加" live for the next one', async () => {
+    const t = await openBind({ section: '1' });
+    const add = t.w.get('[data-test="bang-add"]');
+    for (const n of [51, 52]) {
+      const unit = factoryPrinter('飞鹅', n);
+      await t.fill(unit.sn, unit.key);
+      await t.add();
+      await t.mem.clock.advanceAsync(1500);
+      await t.settle();
+      expect(t.mem.ui.lastModal()?.content).toBe(LABEL_BOUND);
+      expect((add.element as HTMLButtonElement).disabled).toBe(false);
+      expect((t.w.get('[data-test="bang-sn"]').element as HTMLInputElement).value).toBe('');
+    }
+    expect(t.printers().map((p) => [p.sn, p.net_type])).toEqual([
+      [factoryPrinter('飞鹅', 51).sn, '1'],
+      [factoryPrinter('飞鹅', 52).sn, '1'],
+    ]);
+    expect(t.db.prepare('SELECT id FROM print_jobs WHERE restaurant_id = ?').all(t.restaurantId)).toEqual([]);
     expect(t.mem.nav.calls.at(-1)).not.toEqual({ kind: 'navigateBack', delta: 1 });
   });
 

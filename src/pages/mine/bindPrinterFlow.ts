@@ -65,6 +65,8 @@ export interface BindPrinterDeps {
 
 export const BIND_OK = '添加打印机成功，请检查小票是否打印成功';
 export const BIND_PRINT_FAILED = '添加打印机成功，打印出错，请检查';
+/** A label printer gets no test print, so this is all that says it was bound. */
+export const LABEL_BOUND = '添加打印机成功';
 export const MEITUAN_TITLE = '外卖店铺接单授权';
 export const MEITUAN_DESC = '云打印机，接单授权自动接单。先添加云打印。';
 export const FEIE_HELP_TITLE = '飞蛾解决办法';
@@ -203,8 +205,19 @@ export function createBindPrinterFlow(deps: BindPrinterDeps) {
     }, 1000);
   }
 
+  /**
+   * A label printer is bound: the page stays open for the next one, so the fields are emptied and
+   * "添加" is live again.
+   */
+  function labelBound() {
+    state.input1 = '';
+    state.input2 = '';
+    state.busy = false;
+    deps.message(LABEL_BOUND);
+  }
+
   function testPrint(sn: string, isPrinter: boolean, printerId: number) {
-    if (state.section === '1') return;
+    if (state.section === '1') return labelBound();
     deps.call(
       'printer_print_test',
       {

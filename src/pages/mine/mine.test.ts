@@ -46,7 +46,9 @@ async function openMine(setup: Setup = {}) {
     { phone, nick_name: '测试店主', is_super_admin: setup.admin },
     now,
   );
-  const shops = (setup.shops?.(now) ?? []).map((s) => insertShop(db, restaurantId, s, now));
+  const shops = (setup.shops?.(now) ?? []).map((s) =>
+    insertShop(db, restaurantId, s, now, service.server.ctx.settings.timeZone),
+  );
   const printerIds = new Map<string, number>();
   for (const [type, index, net, name] of setup.printers ?? []) {
     const unit = factoryPrinter(type, index);
@@ -222,7 +224,13 @@ describe('mine tab shop list', () => {
 
   it('reloads the shops when a shop transfer is pushed', async () => {
     const t = await openMine({ shops: () => [{ name: '原有店', source: '饿了么' }] });
-    insertShop(t.db, t.restaurantId, { name: '转入的店', source: '快团团' }, t.mem.clock.now());
+    insertShop(
+      t.db,
+      t.restaurantId,
+      { name: '转入的店', source: '快团团' },
+      t.mem.clock.now(),
+      t.service.server.ctx.settings.timeZone,
+    );
     t.app.event.emit('merchant_transfer', {});
     await t.settle();
     expect(Object.keys(t.rows()).sort()).toEqual(['原有店', '转入的店'].sort());
@@ -364,22 +372,42 @@ describe('mine tab account menu', () => {
     expect(await menu(clerk)).toEqual(['账号信息', '其他账号', '复位账号']);
   });
 
-  it('"其他账号" forgets the stored account and what the page showed before the login page opens', async () => {
+  it('"其他账号" ends a help login but keeps the own login, so backing out of the login page stays logged in', async () => {
     const t = await openMine({ shops: () => [{ name: '老店', source: '饿了么' }] });
     expect(Object.keys(t.rows())).toEqual(['老店']);
+    t.app.ls.setHelpuuid('helped-account-uuid');
     t.mem.ui.answerActionSheets(1);
     t.mem.ui.answerModals('confirm');
     await t.w.get('[data-test="mine-more"]').trigger('click');
     await t.settle();
     expect(t.mem.ui.lastModal()?.content).toBe(OTHER_ACCOUNT_QUESTION);
-    expect(t.app.ls.getAccount().uuid).toBeUndefined();
-    expect(t.mem.storage.get('account')).toBeFalsy();
     expect(t.mem.nav.calls.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/login/login' });
+    expect(t.app.ls.getHelpuuid()).toBe(null);
+    expect(t.app.ls.getAccount()).toMatchObject({ uuid: t.uuid, is_mirror: false });
     expect(t.rows()).toEqual({});
-    // Shown again (a back gesture) without an account: nothing of the old account comes back.
+    // Back from the login page: the own account, its shops loaded afresh from the service.
     await t.reshow();
-    expect(t.rows()).toEqual({});
-    expect(t.w.get('[data-test="mine-name"]').text()).not.toContain('测试店主');
+    expect(Object.keys(t.rows())).toEqual(['老店']);
+    expect(t.w.get('[data-test="mine-name"]').text()).toContain('测试店主');
+  });
+
+  it('sends a user without a head picture to the profile page on the first load only, not on a later day’s', async () => {
+    const t = await openMine({ shops: () => [{ name: '老店', source: '饿了么' }] });
+    const toProfile = () => t.mem.nav.calls.filter((c) => 'url' in c && c.url === '/pages/mine/mineInfo');
+    expect(toProfile()).toHaveLength(1);
+    // The mine tab shown again the next day: the day's marker would allow it again, but the page has
+    // loaded before.
+    await t.mem.nav.switchTab('/pages/mine/mine');
+    t.mem.clock.setNow(t.mem.clock.now() + 86_400_000);
+    await t.reshow();
+    console.log(
+      'DBG',
+      JSON.stringify(t.mem.nav.calls),
+      t.mem.clock.now(),
+      JSON.stringify(t.app.ls.getAccount()),
+    );
+    expect(Object.keys(t.rows())).toEqual(['老店']);
+    expect(toProfile()).toHaveLength(1);
   });
 
   it('"复位账号" gives the account a new id on the service and on the device', async () => {

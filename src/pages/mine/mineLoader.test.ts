@@ -15,7 +15,7 @@ function heldDeps() {
     clearInterval: () => undefined,
     publish: () => undefined,
     clearCaches: () => undefined,
-    checkHeadNickname: (done) => done(),
+    checkHeadNickname: (_go, done) => done(),
     confirm: async () => true,
     message: () => undefined,
     hideLoading: () => undefined,

@@ -67,8 +67,11 @@ export interface MineDeps {
   /** The lists as loaded, for the other pages; `clearCaches` empties all three. */
   publish(lists: { merchants?: ShopRecord[]; formats?: PrintFormatRef[]; printers?: PrinterRecord[] }): void;
   clearCaches(): void;
-  /** The head/nickname prompt of the account manager; `done` is called when it has decided. */
-  checkHeadNickname(done: () => void): void;
+  /**
+   * The head/nickname prompt of the account manager; `go`: it may send the user to the profile page
+   * (the page's first load only). `done` is called when it has decided.
+   */
+  checkHeadNickname(go: boolean, done: () => void): void;
   /** A question with a cancel button; resolves true on confirm. */
   confirm(text: string): Promise<boolean>;
   /** A message with one button. */
@@ -199,7 +202,8 @@ export function createMineLoader(deps: MineDeps) {
 
   function shopsLoaded(list: ShopRecord[]) {
     if (list.length > 0) {
-      deps.checkHeadNickname(() => {
+      // Only the page's first shop list may send the user to complete the profile.
+      deps.checkHeadNickname(firstLoad, () => {
         firstLoad = false;
       });
     }

@@ -94,6 +94,13 @@ describe('settings: logout', () => {
       { kind: 'navigateTo', url: '/pages/mine/mineLogout' },
     ]);
   });
+
+  it('ends with the legal notice in Chinese: no English words beside the brand', async () => {
+    const p = await open(MineSetting, 'pages/mine/mineSetting');
+    const lines = p.w.findAll('[data-test="legal-notice"] p').map((l) => l.text());
+    expect(lines).toEqual(['Quillo商家由Quillo外卖服务团队提供', '版权所有 © Quillo 保留所有权利']);
+    expect(lines.join(' ').replaceAll('Quillo', '')).not.toMatch(/[A-Za-z]/);
+  });
 });
 
 describe('account deletion', () => {

@@ -37,7 +37,7 @@ export function mineDeps(app: AppRegistry): MineDeps {
       if (printers) app.globalData.printer_list = printers;
     },
     clearCaches: () => clearCaches(app.globalData),
-    checkHeadNickname: (done) => app.mg.check_head_nickname_null_go(true, done),
+    checkHeadNickname: (go, done) => app.mg.check_head_nickname_null_go(go, done),
     confirm: confirmWith(app),
     message: (text) => app.alert.show(text),
     hideLoading: () => platform.ui.hideLoading(),

@@ -71,7 +71,12 @@ export async function shopFixture(opts: { initialPage?: string } = {}): Promise<
       await mem.flush();
     },
     shop(pick) {
-      const list = listShops(db, restaurant.id, Date.now()) as unknown as ShopRecord[];
+      const list = listShops(
+        db,
+        restaurant.id,
+        Date.now(),
+        service.server.ctx.settings.timeZone,
+      ) as unknown as ShopRecord[];
       const found = list.find(pick);
       if (!found) throw new Error('the demo restaurant has no such shop');
       return JSON.parse(JSON.stringify(found)) as ShopRecord;

@@ -318,6 +318,28 @@ describe('shop details: the shop sheet', () => {
     expect(page.state.item.bind_type).toBe(1);
   });
 
+  it('starts the chooser on the first printer again after a reload, whatever was picked before', async () => {
+    const { f, page, record } = await open(MT_ACCEPT_ONLY);
+    f.mem.ui.answerActionSheets(2);
+    await page.tap_to_open_or_close_normal();
+    page.choosePrinter(1);
+    page.printerChooserCancel();
+    const shown = page.show();
+    await f.settle();
+    await shown;
+    f.mem.ui.answerActionSheets(2);
+    await page.tap_to_open_or_close_normal();
+    expect(page.state.choosePrinterIndex).toBe(0);
+    const first = page.state.printers[0];
+    const sure = page.printerChooserSure();
+    await f.settle();
+    await sure;
+    expect(f.sent('v1/merchant/upgrade_bind_type')).toEqual([
+      expect.objectContaining({ printer_id: first.id, merchant_id: record.id, bind_type: 1 }),
+    ]);
+    expect(shopRow(f, record.id).bind_type).toBe(1);
+  });
+
   it('deletes the shop after confirming, once, and its orders still name it', async () => {
     const { f, page, record } = await open(KTT);
     const orders = f.rows<{ merchant_name: string }>(

@@ -159,8 +159,8 @@ export function createShopInfo({ app }: ShopInfoDeps) {
 
   function workOutPrinters(): void {
     const { printers, is_have_choose } = getPrinterList(state.rawPrinters, state.print_type_list, state.item);
-    // The chooser's pick and the status counts survive a reload of the same printers.
-    const pickedSn = state.printers[state.choosePrinterIndex]?.sn;
+    // The status counts survive a reload of the same printers; the chooser starts again from the
+    // first printer, so an earlier pick that was not confirmed is not offered as if it were.
     const counts = new Map(state.printers.map((p) => [String(p.sn), p.msg_item]));
     for (const p of printers) {
       const held = counts.get(String(p.sn));
@@ -168,8 +168,7 @@ export function createShopInfo({ app }: ShopInfoDeps) {
     }
     state.printers = printers;
     state.is_have_choose = is_have_choose;
-    const again = printers.findIndex((p) => p.sn === pickedSn);
-    state.choosePrinterIndex = again >= 0 ? again : 0;
+    state.choosePrinterIndex = 0;
   }
 
   async function onShowInit(): Promise<void> {

@@ -8,6 +8,7 @@ import { createTestApp } from '@/testing';
 import { answer } from '@/platform/memory';
 import { createShopTransfer, TRANSFER_TEXTS } from './shopTransferLoader';
 import { shopFixture, type ShopFixture } from './shopFixture';
+import { dayKey } from '../../../server/context';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -172,8 +173,10 @@ describe('shop transfer: handing over', () => {
 
   it('moves the shop and its orders of today once for a double tap, pushes to both, and goes back two pages', async () => {
     const { f, page, from } = await open({ clipboard: '13987654321' });
+    const { ctx } = f.service.server;
+    const day = dayKey(ctx.now(), ctx.settings.timeZone);
     const today = f
-      .rows<{ id: number }>('SELECT id FROM orders WHERE merchant_id = ?', from)
+      .rows<{ id: number }>('SELECT id FROM orders WHERE merchant_id = ? AND day_key = ?', from, day)
       .map((o) => o.id);
     expect(today.length).toBeGreaterThan(0);
     const taps = Promise.all([page.tap_to_sure_choosed(), page.tap_to_sure_choosed()]);
@@ -185,11 +188,14 @@ describe('shop transfer: handing over', () => {
     expect(f.row('SELECT restaurant_id FROM merchants WHERE id = ?', from)).toEqual({
       restaurant_id: f.second.id,
     });
-    expect(
-      f
-        .rows<{ restaurant_id: number }>('SELECT restaurant_id FROM orders WHERE merchant_id = ?', from)
-        .every((o) => o.restaurant_id === f.second.id),
-    ).toBe(true);
+    // Today's orders go with the shop; the earlier days' stay in the sender's records.
+    const owners = f.rows<{ restaurant_id: number; today: number }>(
+      'SELECT restaurant_id, day_key = ? AS today FROM orders WHERE merchant_id = ?',
+      day,
+      from,
+    );
+    expect(owners.filter((o) => o.today).every((o) => o.restaurant_id === f.second.id)).toBe(true);
+    expect(owners.filter((o) => !o.today).every((o) => o.restaurant_id === f.restaurant.id)).toBe(true);
     expect(f.pushes.map((p) => [p.uuid, p.socketType])).toEqual([
       [f.restaurant.uuid, 'merchant_transfer'],
       [f.second.uuid, 'merchant_transfer'],

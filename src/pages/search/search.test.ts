@@ -6,6 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { createTestApp, useLocalService } from '@/testing';
 import { DEMO_PHONE } from '../../../server/db/seed';
+import { dayKey } from '../../../server/context';
 import Search from './search.vue';
 
 const CardStub = defineComponent({
@@ -75,8 +76,11 @@ async function openSearch(now: number = Date.now()) {
     }
   };
   await settle();
+  // Today's orders: the demo also holds the past week's.
   const orders = () =>
-    db.prepare('SELECT * FROM orders WHERE restaurant_id = ? ORDER BY id').all(id) as OrderRow[];
+    db
+      .prepare('SELECT * FROM orders WHERE restaurant_id = ? AND day_key = ? ORDER BY id')
+      .all(id, dayKey(service.server.ctx.now(), service.server.ctx.settings.timeZone)) as OrderRow[];
   const input = () => w.get('[data-test="search-input"]');
   const type = async (text: string) => {
     await input().setValue(text);
@@ -192,15 +196,21 @@ describe('search page', () => {
 
   it('keeps the seven-day results under "没有查询到记录" when today has no match', async () => {
     const t = await openSearch();
-    const target = t.orders()[3];
-    // The order was made yesterday: only the seven-day range finds it.
-    t.db.prepare('UPDATE orders SET created_time = created_time - 86400 WHERE id = ?').run(target.id);
+    const target = { ...t.orders()[3], day_seq: '8888' };
+    // The order was made yesterday: only the seven-day range finds it. Its serial number is one no
+    // other order of the week has, so the week's results stay a short list.
+    t.db
+      .prepare('UPDATE orders SET created_time = created_time - 86400, day_seq = ? WHERE id = ?')
+      .run(target.day_seq, target.id);
     await t.tap('search-type-0');
     t.mem.clock.advance(100);
     await t.tap('search-time-1');
     await t.type(String(Number(target.day_seq)));
     await t.tap('search-go');
     const found = t.cardIds();
+    await t.settle();
+    await t.settle();
+    await t.settle();
     expect(found).toContain(target.id);
 
     await t.tap('search-time-0');

@@ -214,14 +214,17 @@ describe('pages/mine/fadanJuheAccountCharge: amounts', () => {
     const before = { balance: balance(), bills: bills() };
     await w.find('[data-test="charge-submit"]').trigger('click');
     await f.settle();
-    expect(f.mem.ui.modals.at(-1)).toMatchObject({ content: '充值到校外跑腿发单账号', showCancel: true });
+    expect(f.mem.ui.modals.at(-1)).toMatchObject({
+      content: '充值到校外跑腿发单账号：10元',
+      showCancel: true,
+    });
     expect(f.sent('v1/wei_xin_recharge.json')).toEqual([expect.objectContaining({ amount: 1000 })]);
     expect(balance() - before.balance).toBe(1000);
     expect(bills()).toBe(before.bills + 1);
     expect(f.mem.ui.toasts.map((t) => t.title)).toContain('充值成功');
   });
 
-  it('sends nothing when the confirmation is cancelled, for an empty or zero amount, or above 100000 yuan', async () => {
+  it('sends nothing when the confirmation is cancelled, for an empty, refused or zero amount, or above 100000 yuan', async () => {
     const { f, w, bills } = await chargePage();
     const before = bills();
     f.mem.ui.answerModals('cancel');
@@ -230,15 +233,23 @@ describe('pages/mine/fadanJuheAccountCharge: amounts', () => {
 
     const other = w.find('[data-test="charge-other"]');
     await other.trigger('focus');
-    expect(w.find('[data-test="charge-sum"]').text()).toBe('充值金额：元');
+    expect(w.find('[data-test="charge-sum"]').text()).toBe('请选择或输入充值金额');
     expect(w.find('[data-test="charge-submit"]').classes()).toContain('charge__go--off');
-    for (const typed of ['', '0', '0.001', '100000.01']) {
+    const refused = () => w.find('[data-test="charge-refused"]');
+    for (const [typed, said, message] of [
+      ['', '', '请选择或输入充值金额'],
+      ['0', '', '充值金额为0'],
+      ['0.001', '', '充值金额为0'],
+      ['100000.01', '', '单次充值金额不能超过100000元'],
+      ['', '', '请选择或输入充值金额'],
+      ['-5', '充值金额只能输入数字和小数点', '请选择或输入充值金额'],
+    ]) {
       await other.setValue(typed);
+      expect(refused().exists() ? refused().text() : '', typed).toBe(said);
+      expect(w.find('[data-test="charge-sum"]').text()).not.toContain('5元');
       await w.find('[data-test="charge-submit"]').trigger('click');
       await f.settle();
-      expect(f.mem.ui.lastModal()!.content).toBe(
-        typed === '100000.01' ? '单次充值金额不能超过100000元' : '充值金额为0',
-      );
+      expect(f.mem.ui.lastModal()!.content, typed).toBe(message);
     }
     expect(f.sent('v1/wei_xin_recharge.json')).toEqual([]);
     expect(bills()).toBe(before);
@@ -253,11 +264,31 @@ describe('pages/mine/fadanJuheAccountCharge: amounts', () => {
     expect(w.find('[data-test="charge-sum"]').text()).toBe('充值金额：12.34元');
     await w.find('[data-test="charge-submit"]').trigger('click');
     await f.settle();
+    expect(f.mem.ui.modals.at(-1)).toMatchObject({ content: '充值到校外跑腿发单账号：12.34元' });
     expect(f.sent('v1/wei_xin_recharge.json').at(-1)).toMatchObject({ amount: 1234 });
 
     await w.findAll('[data-test="charge-package"]')[1].trigger('click');
     expect((other.element as HTMLInputElement).value).toBe('');
     expect(w.find('[data-test="charge-sum"]').text()).toBe('充值金额：100元');
+  });
+
+  it('keeps saying a typed sign was not taken while the 5 typed after it stands, and names 5 yuan in the question', async () => {
+    const { f, w } = await chargePage();
+    const other = w.find('[data-test="charge-other"]');
+    await other.trigger('focus');
+    await other.setValue('-');
+    expect((other.element as HTMLInputElement).value).toBe('');
+    await other.setValue('5');
+    expect(w.find('[data-test="charge-refused"]').text()).toBe('充值金额只能输入数字和小数点');
+    expect(w.find('[data-test="charge-sum"]').text()).toBe('充值金额：5元');
+    f.mem.ui.answerModals('cancel');
+    await w.find('[data-test="charge-submit"]').trigger('click');
+    await f.settle();
+    expect(f.mem.ui.lastModal()!.content).toBe('充值到校外跑腿发单账号：5元');
+    expect(f.sent('v1/wei_xin_recharge.json')).toEqual([]);
+
+    await other.setValue('');
+    expect(w.find('[data-test="charge-refused"]').exists()).toBe(false);
   });
 });
 
@@ -268,7 +299,7 @@ describe('pages/mine/mineCoupon', () => {
     const usable = f.rows<{ fee: number; expire_date: number }>(
       'SELECT fee, expire_date FROM coupons WHERE restaurant_id = ? AND used_at IS NULL AND expire_date >= ? ORDER BY expire_date, id',
       f.restaurant.id,
-      Number(dayKey(f.mem.clock.now())),
+      Number(dayKey(f.mem.clock.now(), f.service.server.ctx.settings.timeZone)),
     );
     const cards = w.findAll('[data-test="coupon"]');
     expect(cards.map((c) => c.find('[data-test="coupon-fee"]').text())).toEqual(
