@@ -264,3 +264,100 @@ export function channelSubscribed(page: Page, timeout = 15_000): Promise<void> {
     );
   });
 }
+
+/**
+ * The colours the app's own design names (brand blue, the greys of hints and cancel labels, the
+ * status colours). The default look keeps them even where they fall short of 4.5:1, so a
+ * `color-contrast` finding there is accepted only when one of its two colours is on this list; the
+ * high-contrast look must pass with no exception. Lower case, as axe reports them.
+ */
+export const NAMED_LOOK_COLOURS: readonly string[] = [
+  '#22a2f4', // brand blue: header, buttons, selected tab
+  '#a5a5a5', // cancel label of the app's dialog, list-row arrow
+  '#999999', // hints and secondary lines
+];
+
+export type Look = 'default' | 'high-contrast';
+
+/** One rule broken in one look, with the elements that break it. */
+export interface AxeFinding {
+  look: Look;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+function namedColourContrast(node: { any: { id: string; data?: unknown }[] }): boolean {
+  const check = node.any.find((c) => c.id === 'color-contrast');
+  const data = (check?.data ?? {}) as { fgColor?: string; bgColor?: string };
+  return [data.fgColor, data.bgColor].some((c) => !!c && NAMED_LOOK_COLOURS.includes(c.toLowerCase()));
+}
+
+/**
+ * Runs axe-core's WCAG 2.1 A/AA rules over the page as it is now, in the default look and with the
+ * device asking for more contrast, and answers the serious and critical findings; in the default look
+ * a contrast finding caused by a named colour is left out.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const findings: AxeFinding[] = [];
+  const looks: Look[] = ['default', 'high-contrast'];
+  try {
+    for (const look of looks) {
+      await page.emulateMedia({ contrast: look === 'high-contrast' ? 'more' : 'no-preference' });
+      await settled(page);
+      const result = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .analyze();
+      for (const v of result.violations) {
+        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+        const nodes =
+          look === 'default' && v.id === 'color-contrast'
+            ? v.nodes.filter((n) => !namedColourContrast(n))
+            : v.nodes;
+        if (nodes.length === 0) continue;
+        findings.push({
+          look,
+          rule: v.id,
+          impact: v.impact,
+          help: v.help,
+          targets: nodes.map(
+            (n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`,
+          ),
+        });
+      }
+    }
+  } finally {
+    await page.emulateMedia({ contrast: null });
+  }
+  return findings;
+}
+
+/**
+ * Waits until every finite animation and transition of the page has ended (a dialog fading in or out
+ * is read by axe at its half-way colours); endless ones, such as a pulse, are left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await afterPaint(page);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await afterPaint(page);
+}
+
+/** Throws with every serious or critical axe finding of the page, in either look. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const findings = await axeFindings(page);
+  if (findings.length === 0) return;
+  const lines = findings.map(
+    (f) =>
+      `  [${f.look}] ${f.rule} (${f.impact}): ${f.help}\n${f.targets.map((t) => `      ${t}`).join('\n')}`,
+  );
+  throw new Error(`accessibility findings at "${where}":\n${lines.join('\n')}`);
+}

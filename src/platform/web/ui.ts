@@ -18,6 +18,7 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
 import './ui.css';
+import { CLOSING_OVERLAY } from '@/common/components/closingOverlay';
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index';
 
 const TOAST_TYPES = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const;
@@ -165,6 +166,8 @@ export function createWebUi(): UiPort {
               actions: opts.itemList.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
+              // The dimmed background closes the sheet: it is a button, and says so.
+              overlayProps: CLOSING_OVERLAY,
               // Vant closes the sheet first and reports the tapped item a tick later, so a close is
               // only a dismissal when no choice follows it.
               'onUpdate:show': (value: boolean) => {
