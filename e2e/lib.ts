@@ -93,6 +93,11 @@ export async function acceptPrivacy(page: Page): Promise<void> {
   await view.waitFor({ state: 'detached' });
 }
 
+/** Waits for the privacy policy dialog of the login page, without answering it. */
+export async function privacyShown(page: Page): Promise<void> {
+  await page.locator('[data-test="privacy-view"]').waitFor({ state: 'visible' });
+}
+
 /** Reads the picture code from the canvas it is drawn on (client-side decoration, not a secret). */
 export async function pictureCode(page: Page): Promise<string> {
   const canvas = page.locator('canvas[data-code]').filter({ visible: true }).first();
@@ -272,9 +277,20 @@ export function channelSubscribed(page: Page, timeout = 15_000): Promise<void> {
  * high-contrast look must pass with no exception. Lower case, as axe reports them.
  */
 export const NAMED_LOOK_COLOURS: readonly string[] = [
-  '#22a2f4', // brand blue: header, buttons, selected tab
-  '#a5a5a5', // cancel label of the app's dialog, list-row arrow
-  '#999999', // hints and secondary lines
+  '#22a2f4', // brand blue: headers, buttons, the selected tab, the dialogs' sure labels
+  '#2da6f4', // the brand blue at 95 % over the page: the update bar
+  '#a5a5a5', // the dialog's cancel label, the list row's arrow
+  '#999999', // the timeline's circles
+  '#bfbfbf', // the tab bar's labels, a printer that is off, the disabled send button
+  '#aeaeae', // the search button while the query cannot be searched
+  '#ffa500', // orange: the poor-network banner, the Meituan colour, the "选格式再打印" button
+  '#f5a917', // the Meituan shops' badge
+  '#5f9ea0', // the other platforms' shops' badge
+  '#ff0000', // red: the no-network banner, cancel and refund states, the privacy dialog's "不同意退出"
+  '#ff3333', // the frame's alert bar
+  '#858585', // a dispatch just ordered or sent
+  '#6495ed', // a dispatch being picked up
+  '#3cb371', // a dispatch delivered
 ];
 
 export type Look = 'default' | 'high-contrast';
@@ -340,13 +356,21 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
  */
 export async function settled(page: Page): Promise<void> {
   await afterPaint(page);
+  // Only running ones: an animation in a covered page does not advance and would never finish. The
+  // cap is for one that is stopped half-way while waited on, never reached by a settling page.
   await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter(
+            (a) =>
+              a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+          )
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((done) => setTimeout(done, 5000)),
+    ]),
   );
   await afterPaint(page);
 }

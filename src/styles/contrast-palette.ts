@@ -16,7 +16,7 @@ export interface PaletteColour {
 export const CONTRAST_PALETTE: readonly PaletteColour[] = [
   { from: ['#22a2f4', '#2da6f4'], property: '--hc-brand', shade: '#0971b4' },
   {
-    from: ['#999', '#999999', '#a5a5a5', '#aeaeae', '#bbb', '#bbbbbb', '#bfbfbf'],
+    from: ['#999', '#999999', '#858585', '#a5a5a5', '#aeaeae', '#bbb', '#bbbbbb', '#bfbfbf'],
     property: '--hc-grey',
     shade: '#6c6c6c',
   },
@@ -24,8 +24,8 @@ export const CONTRAST_PALETTE: readonly PaletteColour[] = [
   { from: ['#f5a917'], property: '--hc-amber', shade: '#936306' },
   { from: ['#5f9ea0', 'cadetblue'], property: '--hc-cadet', shade: '#457375' },
   { from: ['red', '#ff0000', '#f33', '#ff3333'], property: '--hc-red', shade: '#db0000' },
-  { from: ['#07c160'], property: '--hc-green', shade: '#057c3e' },
-  { from: ['#d46b08'], property: '--hc-rust', shade: '#aa5606' },
+  { from: ['#3cb371', 'mediumseagreen'], property: '--hc-green', shade: '#297a4d' },
+  { from: ['#6495ed', 'cornflowerblue'], property: '--hc-cornflower', shade: '#1d65e5' },
 ];
 
 /** The root class that turns the high-contrast look on. */

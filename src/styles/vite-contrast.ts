@@ -10,14 +10,29 @@ import type { AtRule, Container, Declaration, Document, Plugin, Root, Rule } fro
 
 const ROOT = `:root.${HIGH_CONTRAST_CLASS}`;
 
-/** Colour tokens: hex colours and the palette's keywords, as whole words. */
+const KEYWORDS = [...new Set(CONTRAST_PALETTE.flatMap((c) => c.from.filter((f) => !f.startsWith('#'))))];
+/** Colour tokens: hex colours and the palette's keywords, whole (not part of a name like `--van-red`). */
 const TOKEN = new RegExp(
-  `(#[0-9a-fA-F]{3,8}\\b|\\b(?:${[...new Set(CONTRAST_PALETTE.flatMap((c) => c.from.filter((f) => !f.startsWith('#'))))].join('|')})\\b)`,
+  `(#[0-9a-fA-F]{3,8}\\b|rgba?\\([^)]*\\)|(?<![\\w-])(?:${KEYWORDS.join('|')})(?![\\w-]))`,
   'g',
 );
 
+/**
+ * `rgb(34,162,244)` and a nearly opaque `rgba(34, 162, 244, 0.95)` as the hex colour they paint
+ * with; a see-through one is a tint, not the colour, and is left as it is.
+ */
+function hexOf(token: string): string {
+  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(token);
+  if (!rgb) return token.toLowerCase();
+  if (rgb[4] !== undefined && Number(rgb[4]) < 0.9) return token;
+  return `#${rgb
+    .slice(1, 4)
+    .map((n) => Number(n).toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
 function shadeOf(token: string): string | null {
-  const t = token.toLowerCase();
+  const t = hexOf(token);
   const hit = CONTRAST_PALETTE.find((c) => c.from.includes(t));
   return hit ? `var(${hit.property})` : null;
 }
@@ -55,7 +70,7 @@ export function highContrastTwins(): Plugin {
   return {
     postcssPlugin: 'quillo-high-contrast-twins',
     Rule(rule) {
-      if (twins.has(rule) || inKeyframes(rule)) return;
+      if (twins.has(rule) || rule.selectors.every((s) => s.startsWith(ROOT)) || inKeyframes(rule)) return;
       const decls: Declaration[] = [];
       for (const node of rule.nodes) {
         if (node.type !== 'decl') continue;
