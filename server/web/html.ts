@@ -50,7 +50,7 @@ h2{font-size:16px;margin:0 0 8px}
 h3{font-size:15px;margin:12px 0 6px}
 p{margin:6px 0}
 .muted{color:#888;font-size:13px}
-.ok{color:#1a9b4b}
+.ok{color:#157c3c}
 .err{color:#d93025}
 .warn{color:#e8890c}
 label{display:block;margin:10px 0 4px;color:#555}

@@ -16,7 +16,18 @@ export interface PaletteColour {
 export const CONTRAST_PALETTE: readonly PaletteColour[] = [
   { from: ['#22a2f4', '#2da6f4'], property: '--hc-brand', shade: '#0971b4' },
   {
-    from: ['#999', '#999999', '#858585', '#a5a5a5', '#aeaeae', '#bbb', '#bbbbbb', '#bfbfbf'],
+    from: [
+      '#999',
+      '#999999',
+      '#858585',
+      '#b5b5b5',
+      '#c8c9cc',
+      '#a5a5a5',
+      '#aeaeae',
+      '#bbb',
+      '#bbbbbb',
+      '#bfbfbf',
+    ],
     property: '--hc-grey',
     shade: '#6c6c6c',
   },
@@ -26,6 +37,13 @@ export const CONTRAST_PALETTE: readonly PaletteColour[] = [
   { from: ['red', '#ff0000', '#f33', '#ff3333'], property: '--hc-red', shade: '#db0000' },
   { from: ['#3cb371', 'mediumseagreen'], property: '--hc-green', shade: '#297a4d' },
   { from: ['#6495ed', 'cornflowerblue'], property: '--hc-cornflower', shade: '#1d65e5' },
+  { from: ['#1d953f'], property: '--hc-leaf', shade: '#187b34' },
+  { from: ['#efb336'], property: '--hc-gold', shade: '#90650b' },
+  { from: ['#ef4136'], property: '--hc-vermilion', shade: '#d41d11' },
+  { from: ['#ff6347', 'tomato'], property: '--hc-tomato', shade: '#d32000' },
+  { from: ['#f05b72'], property: '--hc-rose', shade: '#d61432' },
+  // Dark enough for the coupons' yellow tag too.
+  { from: ['#d93a49'], property: '--hc-crimson', shade: '#b12230' },
 ];
 
 /** The root class that turns the high-contrast look on. */

@@ -11,13 +11,14 @@ import { HIGH_CONTRAST_CLASS } from './contrast-palette';
 export const HIGH_CONTRAST_KEY = 'look_high_contrast';
 
 export function createLookSetting(storage: StoragePort) {
-  let stored = false;
-  try {
-    stored = storage.get(HIGH_CONTRAST_KEY) === '1';
-  } catch {
-    stored = false;
-  }
-  const state = reactive({ highContrast: stored });
+  const read = (): boolean => {
+    try {
+      return storage.get(HIGH_CONTRAST_KEY) === '1';
+    } catch {
+      return false;
+    }
+  };
+  const state = reactive({ highContrast: read() });
   return {
     state,
     /** Answers false when the device storage refused the choice (it still holds for now). */
