@@ -15,7 +15,7 @@ import { basename, delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Journey, JourneyContext } from './journey.ts';
-import { axeFindings, expectAccessible } from './lib.ts';
+import { expectAccessible } from './lib.ts';
 
 /**
  * The journeys, the service they start and the browser share one day, the phones': on a machine in
@@ -263,7 +263,6 @@ async function runJourney(
   const pages: Page[] = [];
   const pageErrors: string[] = [];
   const consoleLog = createWriteStream(join(dir, 'console.log'));
-  const axeLog = createWriteStream(join(ARTIFACTS, 'axe.jsonl'), { flags: 'a' });
   let step = 0;
 
   const ctx: JourneyContext = {
@@ -303,10 +302,7 @@ async function runJourney(
       const safe = stepName.replace(/[^\w.-]+/g, '-');
       await page.screenshot({ path: join(dir, `${String(step).padStart(2, '0')}-${safe}.png`) });
       // Every step a journey shows is also checked for accessibility, in both looks.
-      if (process.env.E2E_AXE_REPORT) {
-        const found = await axeFindings(page);
-        if (found.length) axeLog.write(`${JSON.stringify({ journey: name, step: stepName, found })}\n`);
-      } else await expectAccessible(page, stepName);
+      await expectAccessible(page, stepName);
     },
   };
 

@@ -58,7 +58,8 @@ export default async function dialogMask(ctx: JourneyContext): Promise<void> {
   // A page of its own: the back button stays under the mask too.
   await page.locator('.tab-bar__item').filter({ hasText: '我的' }).tap();
   await mineShopsShown(page);
-  await page.locator('[data-test="mine-shop"]').first().tap();
+  // A shop made in the service itself: its name can be changed here.
+  await page.locator('[data-test="mine-shop"]').filter({ hasText: '自营外卖档口' }).first().tap();
   await waitForRoute(page, 'pages/mine/shopInfo');
   await page.locator('[data-test="shop-rename"]').tap();
   const rename = page.getByRole('dialog', { name: '修改店铺名称' });

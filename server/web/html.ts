@@ -49,7 +49,7 @@ main{max-width:640px;margin:0 auto;padding:12px}
 h2{font-size:16px;margin:0 0 8px}
 h3{font-size:15px;margin:12px 0 6px}
 p{margin:6px 0}
-.muted{color:#888;font-size:13px}
+.muted{color:#6c6c6c;font-size:13px}
 .ok{color:#157c3c}
 .err{color:#d93025}
 .warn{color:#e8890c}
