@@ -6,6 +6,7 @@ import { staticPictures } from './src/static/vite-plugin.ts';
 import { precompress } from './server/precompress.ts';
 import { preloadPage } from './src/app/vite-preload.ts';
 import { inlineScreenUnits } from './src/styles/vite-screen-units.ts';
+import { highContrastLook } from './src/styles/vite-contrast.ts';
 
 const service = `http://127.0.0.1:${process.env.MAIN_PORT || 8080}`;
 
@@ -36,7 +37,7 @@ export default defineConfig(({ command }) => ({
     // Last: compresses everything the build wrote, the service worker included.
     precompress(),
   ],
-  css: { postcss: { plugins: [inlineScreenUnits()] } },
+  css: { postcss: { plugins: [inlineScreenUnits(), highContrastLook()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', minify: process.env.BENCH_NOMINIFY ? false : 'esbuild' },
   // `npm run dev` talks to a local service started with `npm start` (set CLIENT_ORIGINS=http://localhost:5173

@@ -32,7 +32,11 @@ export interface JourneyContext {
    * Uncaught errors in any page fail the journey; its console goes to the journey's console.log.
    */
   newPage(options?: BrowserContextOptions): Promise<Page>;
-  /** Screenshot kept as e2e/artifacts/<journey>/NN-<name>.png (NN counts the journey's steps). */
+  /**
+   * Screenshot kept as e2e/artifacts/<journey>/NN-<name>.png (NN counts the journey's steps); the page
+   * is then checked with axe-core in the default and the high-contrast look, and a serious or critical
+   * finding fails the journey (`expectAccessible` in ./lib).
+   */
   shot(page: Page, name: string): Promise<void>;
   service: { mainUrl: string; dispatchUrl: string; dataFile: string };
   /** The fixed SMS code the service under test accepts for every number. */

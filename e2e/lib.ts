@@ -93,6 +93,11 @@ export async function acceptPrivacy(page: Page): Promise<void> {
   await view.waitFor({ state: 'detached' });
 }
 
+/** Waits for the privacy policy dialog of the login page, without answering it. */
+export async function privacyShown(page: Page): Promise<void> {
+  await page.locator('[data-test="privacy-view"]').waitFor({ state: 'visible' });
+}
+
 /** Reads the picture code from the canvas it is drawn on (client-side decoration, not a secret). */
 export async function pictureCode(page: Page): Promise<string> {
   const canvas = page.locator('canvas[data-code]').filter({ visible: true }).first();
@@ -289,4 +294,137 @@ export async function controlVisibility(page: Page): Promise<void> {
 /** Sends the app to the background (`hidden`) or brings it back; needs `controlVisibility` first. */
 export async function setAppHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
+}
+
+/**
+ * The colours the app's own design names (brand blue, the greys of hints and cancel labels, the
+ * status colours). The default look keeps them even where they fall short of 4.5:1, so a
+ * `color-contrast` finding there is accepted only when one of its two colours is on this list; the
+ * high-contrast look must pass with no exception. Lower case, as axe reports them.
+ */
+export const NAMED_LOOK_COLOURS: readonly string[] = [
+  '#22a2f4', // brand blue: headers, buttons, the selected tab, the dialogs' sure labels
+  '#2da6f4', // the brand blue at 95 % over the page: the update bar
+  '#a5a5a5', // the dialog's cancel label, the list row's arrow
+  '#999999', // the timeline's circles
+  '#bfbfbf', // the tab bar's labels, a printer that is off, the disabled send button
+  '#aeaeae', // the search button while the query cannot be searched
+  '#ffa500', // orange: the poor-network banner, the Meituan colour, the "选格式再打印" button
+  '#f5a917', // the Meituan shops' badge
+  '#5f9ea0', // the other platforms' shops' badge
+  '#ff0000', // red: the no-network banner, cancel and refund states, the privacy dialog's "不同意退出"
+  '#ff3333', // the frame's alert bar
+  '#858585', // a dispatch just ordered or sent
+  '#6495ed', // a dispatch being picked up
+  '#3cb371', // a dispatch delivered
+  '#b5b5b5', // the timeline's steps not reached
+  '#1d953f', // the timeline's done steps
+  '#efb336', // the timeline's waiting steps
+  '#f05b72', // the timeline's cancelled steps
+  '#ff6347', // the customer's remarks
+  '#ef4136', // the coupons' saving on a quote
+  '#d93a49', // the coupons' amount
+];
+
+export type Look = 'default' | 'high-contrast';
+
+/**
+ * Findings that belong to a page being changed elsewhere at the moment, each by rule and element:
+ * the transfer page's receiving-phone row is a button holding a read-only field.
+ */
+const PENDING_ELSEWHERE: readonly { rule: string; target: string }[] = [
+  { rule: 'nested-interactive', target: 'button[data-test="transfer-phone"]' },
+];
+
+/** One rule broken in one look, with the elements that break it. */
+export interface AxeFinding {
+  look: Look;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+function namedColourContrast(node: { any: { id: string; data?: unknown }[] }): boolean {
+  const check = node.any.find((c) => c.id === 'color-contrast');
+  const data = (check?.data ?? {}) as { fgColor?: string; bgColor?: string };
+  return [data.fgColor, data.bgColor].some((c) => !!c && NAMED_LOOK_COLOURS.includes(c.toLowerCase()));
+}
+
+/**
+ * Runs axe-core's WCAG 2.1 A/AA rules over the page as it is now, in the default look and with the
+ * device asking for more contrast, and answers the serious and critical findings; in the default look
+ * a contrast finding caused by a named colour is left out.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const findings: AxeFinding[] = [];
+  const looks: Look[] = ['default', 'high-contrast'];
+  try {
+    for (const look of looks) {
+      await page.emulateMedia({ contrast: look === 'high-contrast' ? 'more' : 'no-preference' });
+      await settled(page);
+      // What is still fading in or out is read at its half-way colours: it is checked where it rests.
+      const result = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .exclude('[class*="-leave-active"]')
+        .exclude('[class*="-enter-active"]')
+        .analyze();
+      for (const v of result.violations) {
+        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+        const nodes = v.nodes
+          .filter((n) => !(look === 'default' && v.id === 'color-contrast' && namedColourContrast(n)))
+          .filter((n) => !PENDING_ELSEWHERE.some((p) => p.rule === v.id && n.target.join(' ') === p.target));
+        if (nodes.length === 0) continue;
+        findings.push({
+          look,
+          rule: v.id,
+          impact: v.impact,
+          help: v.help,
+          targets: nodes.map(
+            (n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`,
+          ),
+        });
+      }
+    }
+  } finally {
+    await page.emulateMedia({ contrast: null });
+  }
+  return findings;
+}
+
+/**
+ * Waits until every finite animation and transition of the page has ended (a dialog fading in or out
+ * is read by axe at its half-way colours); endless ones, such as a pulse, are left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await afterPaint(page);
+  // Only running ones: an animation in a covered page does not advance and would never finish. The
+  // cap is for one that is stopped half-way while waited on, never reached by a settling page.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter(
+            (a) =>
+              a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+          )
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((done) => setTimeout(done, 5000)),
+    ]),
+  );
+  await afterPaint(page);
+}
+
+/** Throws with every serious or critical axe finding of the page, in either look. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const findings = await axeFindings(page);
+  if (findings.length === 0) return;
+  const lines = findings.map(
+    (f) =>
+      `  [${f.look}] ${f.rule} (${f.impact}): ${f.help}\n${f.targets.map((t) => `      ${t}`).join('\n')}`,
+  );
+  throw new Error(`accessibility findings at "${where}":\n${lines.join('\n')}`);
 }

@@ -13,6 +13,7 @@ import { firstRoute, launch } from '@/app/launch';
 import { APP_CONFIG, resolveDeployment, type InjectedDeployment } from '@/app/config';
 import { ROUTES } from '@/app/routes';
 import { PAGES } from '@/pages';
+import { applyLook, lookSettingFor } from '@/styles/look';
 
 declare global {
   interface Window {
@@ -42,6 +43,12 @@ platform.system.setStatusBar({
   light: APP_CONFIG.statusBar.light,
 });
 platform.system.onNetworkChange((status) => app.event.emit('networtkConnected', status));
+
+// The high-contrast look: the device's wish or the settings switch.
+applyLook(lookSettingFor(platform.storage), {
+  root: document.documentElement,
+  deviceAsks: window.matchMedia?.('(prefers-contrast: more)') ?? null,
+});
 
 const appConsole = platform.console;
 appConsole.log('App Show');

@@ -49,8 +49,8 @@ main{max-width:640px;margin:0 auto;padding:12px}
 h2{font-size:16px;margin:0 0 8px}
 h3{font-size:15px;margin:12px 0 6px}
 p{margin:6px 0}
-.muted{color:#888;font-size:13px}
-.ok{color:#1a9b4b}
+.muted{color:#6c6c6c;font-size:13px}
+.ok{color:#157c3c}
 .err{color:#d93025}
 .warn{color:#e8890c}
 label{display:block;margin:10px 0 4px;color:#555}
@@ -69,6 +69,7 @@ td.num,th.num{text-align:right}
 .stats{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;text-align:center}
 .stats b{display:block;font-size:20px;color:#22A2F4}
 svg{width:100%;height:auto;display:block}
+@media (prefers-contrast:more){header,button,.btn{background:#0971b4}.stats b{color:#0971b4}.muted{color:#595959}.warn{color:#966100}}
 `;
 
 export function page(title: string, body: Html, status = 200): { status: number; body: string } {
@@ -76,7 +77,7 @@ export function page(title: string, body: Html, status = 200): { status: number;
     status,
     body: `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(title)}</title><style>${STYLE}</style></head>
 <body><header>${esc(title)}</header><main>${body.text}</main></body></html>`,
   };

@@ -1,3 +1,4 @@
 export * from './usePage';
 export * from './useCounter';
 export * from './usePageTimers';
+export * from './dialogLayer';

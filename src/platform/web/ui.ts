@@ -18,6 +18,7 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
 import './ui.css';
+import { CLOSING_OVERLAY } from '@/common/components/closingOverlay';
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index';
 
 const TOAST_TYPES = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const;
@@ -73,7 +74,26 @@ function dismissed(): Error {
   return new Error('cancel');
 }
 
+/**
+ * Screen readers hear toasts and the loading indicator through two live regions of our own (Vant's
+ * toast has no role): a polite status for messages, and a busy status while a request is loading.
+ * Made once and kept, since a region must exist before the text that is to be announced arrives.
+ */
+function liveRegions(): { message: HTMLElement; loading: HTMLElement } {
+  const make = (test: string) => {
+    const el = document.createElement('div');
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.className = 'ui-live';
+    el.dataset.test = test;
+    document.body.appendChild(el);
+    return el;
+  };
+  return { message: make('ui-live-message'), loading: make('ui-live-loading') };
+}
+
 export function createWebUi(): UiPort {
+  const live = liveRegions();
   allowMultipleToast(true);
 
   let messageToast: ToastWrapperInstance | null = null;
@@ -108,6 +128,7 @@ export function createWebUi(): UiPort {
     },
 
     showToast(opts: ToastOptions) {
+      live.message.textContent = opts.title;
       messageToast?.close();
       messageToast = showToast({
         message: opts.title,
@@ -119,11 +140,14 @@ export function createWebUi(): UiPort {
     },
 
     hideToast() {
+      live.message.textContent = '';
       messageToast?.close();
       messageToast = null;
     },
 
     showLoading(opts) {
+      live.loading.setAttribute('aria-busy', 'true');
+      live.loading.textContent = opts.title || '加载中';
       if (loadingToast) {
         loadingToast.message = opts.title ?? '';
         return;
@@ -141,6 +165,8 @@ export function createWebUi(): UiPort {
     },
 
     hideLoading() {
+      live.loading.removeAttribute('aria-busy');
+      live.loading.textContent = '';
       const toast = loadingToast;
       loadingToast = null;
       toast?.close();
@@ -165,6 +191,8 @@ export function createWebUi(): UiPort {
               actions: opts.itemList.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
+              // The dimmed background closes the sheet: it is a button, and says so.
+              overlayProps: CLOSING_OVERLAY,
               // Vant closes the sheet first and reports the tapped item a tick later, so a close is
               // only a dismissal when no choice follows it.
               'onUpdate:show': (value: boolean) => {

@@ -4,9 +4,23 @@
  * reachable by touch. Each layer gives its page the lifecycle controller that `usePage` reads.
  */
 /* eslint-disable vue/one-component-per-file -- a layer and the stack of layers belong together */
-import { defineComponent, h, onMounted, provide, type PropType } from 'vue';
+import { defineComponent, h, onMounted, provide, toRaw, type PropType } from 'vue';
 import { PAGE_KEY } from '@/composables/usePage';
+import { createDialogLayer, DIALOG_LAYER, type DialogLayer } from '@/composables/dialogLayer';
 import type { StackLayer, WebNav } from './index';
+
+const dialogLayers = new WeakMap<StackLayer, DialogLayer>();
+
+/** The dialog layer of a page on the stack: where its dialogs are drawn and which of them dim the screen. */
+export function dialogLayerOf(layer: StackLayer): DialogLayer {
+  const raw = toRaw(layer);
+  let found = dialogLayers.get(raw);
+  if (!found) {
+    found = createDialogLayer(`page-dialogs-${raw.key}`);
+    dialogLayers.set(raw, found);
+  }
+  return found;
+}
 
 export const PageLayer = defineComponent({
   name: 'PageLayer',
@@ -18,6 +32,8 @@ export const PageLayer = defineComponent({
     // The layer of a mounted component never changes (layers are keyed), so providing once is right.
     const layer = props.layer;
     provide(PAGE_KEY, layer.controller);
+    const dialogs = dialogLayerOf(layer);
+    provide(DIALOG_LAYER, dialogs);
     onMounted(() => layer.controller.mounted());
     return () =>
       h(
@@ -27,7 +43,13 @@ export const PageLayer = defineComponent({
           'data-route': layer.route,
           'aria-hidden': props.active ? undefined : 'true',
         },
-        [h(layer.component)],
+        [
+          // Under a dimmed dialog the page takes no tap, no key and no screen reader's visit.
+          h('div', { class: 'page-layer__page', inert: dialogs.mask.value ? true : undefined }, [
+            h(layer.component),
+          ]),
+          h('div', { id: dialogs.id, class: 'page-layer__dialogs' }),
+        ],
       );
   },
 });
