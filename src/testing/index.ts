@@ -194,3 +194,5 @@ export async function useLocalService(
   };
 }
 export { recordUpdates } from './updates';
+export { loggedIn, ADMIN_PHONE, DEMO_PHONE, SECOND_PHONE } from './loggedIn';
+export type { LoggedIn, LoggedInOptions, SeededRestaurant } from './loggedIn';
