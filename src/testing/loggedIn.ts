@@ -16,6 +16,7 @@ import type { AppRegistry } from '@/app/registry';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Answer } from '@/store/mr';
 import type { OperationName } from '@/store/catalogue';
+import type { Database } from 'better-sqlite3';
 import type { Settings } from '../../server/settings';
 import { ADMIN_PHONE, DEMO_PHONE, SECOND_PHONE } from '../../server/db/seed';
 import { createTestApp, useLocalService, type LocalService } from './index';
@@ -34,6 +35,11 @@ export interface SeededRestaurant {
 export interface LoggedInOptions {
   /** The seeded account to log in as; default the demo restaurant. */
   phone?: string;
+  /**
+   * Builds the account to log in as (and what it owns) on the fresh service instead, at the phone's
+   * time `now`; answers the account's phone.
+   */
+  register?(db: Database, now: number): string;
   /** Act as this account (a help login). */
   helping?: string;
   /** The phone's clock; the service runs on the real time (its demo orders are "today"). Default: now. */
@@ -90,7 +96,7 @@ export async function loggedIn(opts: LoggedInOptions = {}): Promise<LoggedIn> {
     if (!found) throw new Error(`the service has no restaurant with the phone ${phone}`);
     return found;
   };
-  const restaurant = restaurantOf(opts.phone ?? DEMO_PHONE);
+  const restaurant = restaurantOf(opts.register?.(db, mem.clock.now()) ?? opts.phone ?? DEMO_PHONE);
   const { id: _id, ...record } = restaurant;
   app.fun.setValueForKey('self_account', { ...record });
   app.ls.setAccount({ ...record, self_uuid: restaurant.uuid });
