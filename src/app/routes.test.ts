@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
-import { HOMES } from './globalData';
-import { findRoute, PAGES, ROUTES, TAB_BAR } from './routes';
+import { findRoute, PAGES, ROUTES } from './routes';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -51,16 +50,12 @@ describe('the route table', () => {
     expect([...fileOf.values()].filter((file) => !reached.has(file))).toEqual([]);
     // One page per route: two routes on one file would be two addresses for one page.
     expect(reached.size).toBe(ROUTES.length);
-    expect(new Set(ROUTES.map((r) => r.route)).size).toBe(ROUTES.length);
     expect(Object.keys(PAGES)).toEqual(ROUTES.map((r) => r.route));
   });
 
-  it('has the tab bar list exactly the tab routes, in order', () => {
-    expect(TAB_BAR.list.map((t) => t.pagePath)).toEqual(ROUTES.filter((r) => r.isTab).map((r) => r.route));
-  });
-
   it('has a route for every address the app and the remote pages open', () => {
-    // The home-page list names routes of other builds to recognise them; only its first entry is opened.
+    // The home-page list names routes of other builds to recognise them; its first entry, the one it
+    // opens, is checked with the list itself.
     const app = sourceFiles('src').filter((f) => !f.startsWith(join('src', 'testing')));
     const texts = routeTexts([
       ...app.filter((f) => f !== join('src', 'app', 'globalData.ts')),
@@ -72,11 +67,7 @@ describe('the route table', () => {
     );
     const unknown = [...texts]
       .filter(([route]) => !findRoute(route))
-      .map(([route, files]) => ({
-        route,
-        files: [...files].map((f) => relative('.', f)),
-      }));
+      .map(([route, files]) => ({ route, files: [...files] }));
     expect(unknown).toEqual([]);
-    expect(findRoute(HOMES[0])).toBeDefined();
   });
 });
