@@ -863,6 +863,8 @@ async function startService(): Promise<{ child: Child; ctx: Omit<Ctx, 'browser' 
     DISPATCH_PORT: String(dispatchPort),
     DATA_FILE: `${dataDir}/bench.sqlite`,
     SMS_FIXED_CODE: SMS_CODE,
+    // Every page the bench opens connects from this one address.
+    CABLE_CONNECTIONS_PER_ADDRESS: '100000',
     BENCH_CONTROL_PORT: String(controlPort),
     BENCH_REFERENCE_PORT: String(refPort),
     BENCH_REFERENCE_DIR: refDir,

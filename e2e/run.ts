@@ -155,6 +155,8 @@ async function startService(workDir: string): Promise<RunningService> {
       SMS_CALLER_LIMIT: '100000',
       SMS_DAILY_CODES: '100000',
       SMS_DAILY_FAILURES: '100000',
+      // Journeys run side by side from this one address, each page with its own channel connection.
+      CABLE_CONNECTIONS_PER_ADDRESS: '100000',
       COURIER_STEP_MS: String(COURIER_STEP_MS),
       // Journeys make orders arrive themselves (through /__test/), so the day's random feed stays off.
       ORDER_FEED_PER_HOUR: '0',

@@ -49,7 +49,8 @@ import { registerStorage } from './storage';
 import { registerWebPages } from './web';
 import { deriveKeys, loadRootSecret } from './secrets';
 import { registerSmsLimits } from './limits';
-import { securityHeaders } from './headers';
+import { appOrigins, FOREIGN_HOST_TEXT, isOwnHost, ownHostNames, securityHeaders } from './headers';
+import { helpActionText, helpedAccount, runAsHelper } from './domain/helpSessions';
 
 export interface BuiltServer {
   main: FastifyInstance;
@@ -116,14 +117,27 @@ interface RestaurantRow {
 
 export const ACCOUNT_DELETED_TEXT = '该账号已注销，请重新登录';
 
-/** Resolves the caller from the `uuid` member; a retired id answers "1002" so the client logs out. */
-export function resolveAccount(db: Database, uuid: unknown): Account {
+/**
+ * Resolves the caller from the `uuid` member: an account's own id or a live help credential (the
+ * helped account, with `help` set). A retired id answers "1002" so the client logs out; an ended help
+ * credential is answered like any unknown id.
+ */
+export function resolveAccount(db: Database, uuid: unknown, now: number): Account {
   if (typeof uuid !== 'string' || uuid.trim() === '') throw new Refusal('缺少账号标识，请重新登录', '1001');
   if (uuid.length > 64) throw new Refusal('账号标识无效，请重新登录', '1001');
   const row = db
     .prepare('SELECT id, uuid, phone, is_super_admin FROM restaurants WHERE uuid = ?')
     .get(uuid) as RestaurantRow | undefined;
   if (row) return { id: row.id, uuid: row.uuid, phone: row.phone, is_super_admin: row.is_super_admin === 1 };
+  const helped = helpedAccount(db, uuid, now);
+  if (helped)
+    return {
+      id: helped.id,
+      uuid: helped.uuid,
+      phone: helped.phone,
+      is_super_admin: helped.is_super_admin,
+      help: helped.help,
+    };
   const retired = db.prepare('SELECT 1 FROM retired_uuids WHERE uuid = ?').get(uuid);
   if (retired) throw new Refusal('该登录已被主账号退出，请重新登录', '1002');
   const deleted = db.prepare('SELECT 1 FROM deleted_accounts WHERE uuid = ?').get(uuid);
@@ -135,18 +149,6 @@ function plainRecord(value: unknown): Record<string, unknown> | null {
   if (value === undefined || value === null || value === '') return {};
   if (typeof value !== 'object' || Array.isArray(value)) return null;
   return value as Record<string, unknown>;
-}
-
-function allowedOrigins(settings: Settings): Set<string> {
-  const origins = new Set<string>();
-  const hosts = new Set([settings.host]);
-  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '0.0.0.0') {
-    hosts.add('127.0.0.1');
-    hosts.add('localhost');
-  }
-  for (const h of hosts) origins.add(`http://${h}:${settings.mainPort}`);
-  for (const o of settings.clientOrigins) origins.add(o);
-  return origins;
 }
 
 /**
@@ -213,9 +215,14 @@ function createApp(settings: Settings): FastifyInstance {
     if (schema.querystring && req.query) req.query = readDecimalTexts(schema.querystring, req.query);
     if (schema.body && req.body !== undefined) req.body = readDecimalTexts(schema.body, req.body);
   });
-  const origins = allowedOrigins(settings);
+  const ownNames = ownHostNames(settings);
+  // A page of another site whose name was pointed at this machine would otherwise be served as ours.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isOwnHost(ownNames, req.headers.host))
+      return reply.code(421).send(failureEnvelope(FOREIGN_HOST_TEXT, '421'));
+  });
   void app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || origins.has(origin)),
+    origin: (origin, cb) => cb(null, origin === undefined || appOrigins(settings).has(origin)),
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
   });
   void app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -278,9 +285,15 @@ function mountOperations(
   ctx: ServerContext,
 ) {
   // Every request names its account: looked up once while the accounts stand, not on every request.
-  const knownAccount = whileUnchanged(ctx.db, (uuid: string) => Object.freeze(resolveAccount(ctx.db, uuid)));
-  const accountOf = (uuid: unknown): Account =>
-    typeof uuid === 'string' ? knownAccount(uuid) : resolveAccount(ctx.db, uuid);
+  const knownAccount = whileUnchanged(ctx.db, (uuid: string) =>
+    Object.freeze(resolveAccount(ctx.db, uuid, ctx.now())),
+  );
+  const accountOf = (uuid: unknown): Account => {
+    if (typeof uuid !== 'string') return resolveAccount(ctx.db, uuid, ctx.now());
+    const known = knownAccount(uuid);
+    // A help credential runs out with time alone, which no write marks: looked at again once due.
+    return known.help && known.help.expiresAt <= ctx.now() ? resolveAccount(ctx.db, uuid, ctx.now()) : known;
+  };
   for (const ops of routeGroups().values()) {
     const first = ops[0];
     const served = ops.find((o) => table.has(o.name));
@@ -306,7 +319,12 @@ function mountOperations(
         const params = plainRecord(op.method === 'GET' ? req.query : req.body);
         if (!params) return reply.send(failureEnvelope('请求参数格式错误', '400'));
         const account = op.addsUuid ? accountOf(params.uuid) : null;
-        const payload = await handler({ params, account, ip: req.ip });
+        const help = account?.help;
+        const payload = help
+          ? await runAsHelper(ctx, { ...account, help }, helpActionText(op.name, op.label), () =>
+              handler({ params, account, ip: req.ip }),
+            )
+          : await handler({ params, account, ip: req.ip });
         if (schema && ctx.settings.checkAnswers) checkAnswer(op.name, schema.answer, payload);
         return reply.type('application/json; charset=utf-8').send(answerText(payload));
       },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type BuiltServer } from './app';
-import { PING_MS } from './cable';
+import { PING_MS, type CableServer } from './cable';
 import { createFakeScheduler, type FakeScheduler } from './scheduler';
 import { testSettings } from './settings';
 import { DEMO_PHONE, SECOND_PHONE } from './db/seed';
@@ -10,13 +10,18 @@ import { DEMO_PHONE, SECOND_PHONE } from './db/seed';
 let server: BuiltServer;
 let clock: FakeScheduler;
 let url: string;
+/** The app's page as the service knows it: its own origin. */
+let origin: string;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
   clock = createFakeScheduler();
   server = await buildServer(testSettings(), { scheduler: clock });
   await server.main.listen({ host: '127.0.0.1', port: 0 });
-  url = `ws://127.0.0.1:${(server.main.server.address() as AddressInfo).port}/cable`;
+  const port = (server.main.server.address() as AddressInfo).port;
+  server.ctx.settings.mainPort = port;
+  origin = `http://127.0.0.1:${port}`;
+  url = `ws://127.0.0.1:${port}/cable`;
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
@@ -34,7 +39,7 @@ function connect(): Promise<{
   next(pred: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
 }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers: { 'content-type': 'application/json' } });
+    const ws = new WebSocket(url, { origin, headers: { 'content-type': 'application/json' } });
     sockets.push(ws);
     const frames: Record<string, unknown>[] = [];
     const waiters: [(f: Record<string, unknown>) => boolean, (f: Record<string, unknown>) => void][] = [];
@@ -95,7 +100,7 @@ describe('channel protocol', () => {
   });
 
   it('accepts a subscribe sent before the welcome arrives', async () => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { origin });
     sockets.push(ws);
     const frames: Record<string, unknown>[] = [];
     ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
@@ -206,5 +211,48 @@ describe('channel limits', () => {
       WebSocket.prototype.send = original;
     }
     await expect.poll(() => c.frames.filter((f) => f.message !== undefined).length).toBe(50);
+  });
+});
+
+/** Opens a connection as given; answers "open" or the HTTP status the handshake was refused with. */
+function attempt(opts: { origin?: string; host?: string }): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, {
+      ...(opts.origin ? { origin: opts.origin } : {}),
+      ...(opts.host ? { headers: { host: opts.host } } : {}),
+    });
+    sockets.push(ws);
+    ws.on('open', () => resolve('open'));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => {});
+  });
+}
+
+describe('who may connect', () => {
+  it.each([
+    ['the app page', () => ({ origin }), 'open'],
+    ['the app page under localhost', () => ({ origin: origin.replace('127.0.0.1', 'localhost') }), 'open'],
+    ['a configured client origin', () => ({ origin: 'http://localhost:5173' }), 'open'],
+    ['no origin', () => ({}), 403],
+    ['another site', () => ({ origin: 'http://evil.example' }), 403],
+    ['a sandboxed page', () => ({ origin: 'null' }), 403],
+    ['our origin on another port', () => ({ origin: 'http://127.0.0.1:1' }), 403],
+    ['the app page under a foreign Host', () => ({ origin, host: 'evil.example' }), 403],
+  ] as const)('%s: %s', async (_case, opts, expected) => {
+    server.ctx.settings.clientOrigins = ['http://localhost:5173'];
+    expect(await attempt(opts())).toBe(expected);
+  });
+
+  it('caps the connections one address holds, and frees a place when one closes', async () => {
+    server.ctx.settings.cableConnectionsPerAddress = 3;
+    const held = [await connect(), await connect(), await connect()];
+    expect(await attempt({ origin })).toBe(429);
+    const open = () => (server.ctx.cable as CableServer).connections();
+    expect(open()).toBe(3);
+    held[0].ws.close();
+    await expect.poll(open).toBe(2);
+    // A place is free once the closed connection's socket is gone, a moment after the channel let it go.
+    await expect.poll(() => attempt({ origin }), { timeout: 5000 }).toBe('open');
+    expect(open()).toBe(3);
   });
 });

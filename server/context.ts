@@ -13,13 +13,31 @@ import type { ServiceKeys } from './secrets';
 import type { Scheduler } from './scheduler';
 import type { OpName, OpParams } from '../src/store/ops';
 
+/**
+ * A super administrator acting as another account with a help credential (see
+ * `domain/helpSessions.ts`). The account it comes with is the helped one.
+ */
+export interface HelpLogin {
+  /** help_sessions.id */
+  sessionId: number;
+  /** The administrator's account number (restaurants.id). */
+  adminId: number;
+  /** The credential as the caller presented it: what the service hands out in place of the uuid. */
+  credential: string;
+  /** Unix ms after which the credential no longer works. */
+  expiresAt: number;
+}
+
 /** The caller, as resolved from the `uuid` the client sent. */
 export interface Account {
   /** restaurants.id */
   id: number;
+  /** The account's own id (channel broadcasts are keyed by it); never answered during a help login. */
   uuid: string;
   phone: string;
   is_super_admin: boolean;
+  /** Present when the caller is a super administrator helping this account. */
+  help?: HelpLogin;
 }
 
 export interface OpRequest<P = Record<string, unknown>> {

@@ -7,6 +7,7 @@
 import type { ServerContext } from './context';
 import type { DispatchRow } from './routes/orders';
 import { addFlow } from './routes/orders';
+import { isDeletedAccount } from './db/accounts';
 
 const NEXT: Record<string, 'accept' | 'take' | 'done'> = { send: 'accept', accept: 'take', take: 'done' };
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴'];
@@ -42,7 +43,7 @@ export function createCourier(ctx: ServerContext): Courier {
 
   function step(dispatchId: number) {
     const d = db.prepare('SELECT * FROM dispatches WHERE id = ?').get(dispatchId) as DispatchRow | undefined;
-    if (!d) return;
+    if (!d || isDeletedAccount(db, d.restaurant_id)) return;
     const next = NEXT[d.status];
     if (!next) return;
     const now = Math.floor(ctx.now() / 1000);

@@ -68,14 +68,47 @@ describe('security headers', () => {
     expect(directives['object-src']).toEqual(["'none'"]);
   });
 
-  it('a forged Host header cannot widen the policy', async () => {
-    const res = await kit.server.main.inject({
-      method: 'GET',
-      url: '/',
-      headers: { host: "evil.test; script-src 'unsafe-inline'" },
-    });
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).not.toContain('evil.test');
-    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+  it.each([
+    ['another site', 'evil.test'],
+    ['another site on the same port', 'evil.test:8080'],
+    ['a name ending like ours', '127.0.0.1.evil.test'],
+    ['a policy smuggled into the header', "evil.test; script-src 'unsafe-inline'"],
+    ['a name with user info', 'user@127.0.0.1:8080'],
+  ])('a Host naming %s is refused on both servers, before any page or answer', async (_case, host) => {
+    for (const [app, url] of [
+      ['main', '/'],
+      ['main', '/api/v1/common/restaurant/config?uuid=uuid-admin-0001'],
+      ['main', '/oss/quillo-head/merch_1.png'],
+      ['dispatch', '/api/v1/open/kf/cfg'],
+    ] as const) {
+      const res = await kit.server[app].inject({ method: 'GET', url, headers: { host } });
+      expect(res.statusCode).toBe(421);
+      expect(res.json().response).toMatchObject({ success: 0, errorcode: '421' });
+      expect(res.json().response.description).toContain('ALLOWED_HOSTS');
+      expect(res.body).not.toContain('uuid-admin-0001');
+    }
+  });
+
+  it("lists only the service's own names in the policy, whichever of them the page was opened under", async () => {
+    const named = await startKit({ allowedHosts: ['shop.lan'] });
+    try {
+      const policies = await Promise.all(
+        ['localhost:8080', 'SHOP.lan:8080', '127.0.0.1'].map(async (host) => {
+          const res = await named.server.main.inject({ method: 'GET', url: '/', headers: { host } });
+          expect(res.statusCode).toBe(200);
+          return String(res.headers['content-security-policy']);
+        }),
+      );
+      expect(new Set(policies).size).toBe(1);
+      const connect = /connect-src ([^;]*)/.exec(policies[0])![1].split(' ');
+      const { dispatchPort, mainPort } = named.server.ctx.settings;
+      for (const name of ['127.0.0.1', 'localhost', 'shop.lan'])
+        expect(connect).toEqual(
+          expect.arrayContaining([`http://${name}:${dispatchPort}`, `ws://${name}:${mainPort}`]),
+        );
+      expect(connect.every((source) => /^('self'|https?:\/\/|ws:\/\/)/.test(source))).toBe(true);
+    } finally {
+      await named.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import type { Database } from 'better-sqlite3';
 import { dayKey, type ServerContext } from './context';
 import { addFlow } from './routes/orders';
 import { cancelOrderPrint, queuedJobWriter, receiveOrder } from './orderInflow';
+import { isDeletedAccount } from './db/accounts';
 
 /** What `dispatch_status` carries for the events of this module. */
 export type FeedEvent = 'new_order' | 'order_cancel' | 'apply_refund';
@@ -174,9 +175,9 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
   }
 
   function feedRestaurants(): number[] {
-    return (
-      db.prepare("SELECT key FROM service_state WHERE key LIKE 'daily:%'").all() as { key: string }[]
-    ).map((r) => Number(r.key.slice('daily:'.length)));
+    return (db.prepare("SELECT key FROM service_state WHERE key LIKE 'daily:%'").all() as { key: string }[])
+      .map((r) => Number(r.key.slice('daily:'.length)))
+      .filter((id) => !isDeletedAccount(db, id));
   }
 
   function tick() {

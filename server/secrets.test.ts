@@ -3,7 +3,9 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { deriveKeys, loadRootSecret, secretFileOf } from './secrets';
+import { readSettings } from './settings';
 import { printerKeyDigest, verifyPrinterKey } from './db/printing';
 import { startKit, type Kit } from './routes/testkit';
 
@@ -33,7 +35,8 @@ describe('the service secret', () => {
   });
 
   it('is the configured one when set, and random per process for an in-memory database', () => {
-    expect(loadRootSecret({ secret: 'configured', dataFile: tempDataFile() }).toString()).toBe('configured');
+    const configured = 'configured-root-secret-of-32-byte';
+    expect(loadRootSecret({ secret: configured, dataFile: tempDataFile() }).toString()).toBe(configured);
     const a = loadRootSecret({ secret: null, dataFile: ':memory:' });
     const b = loadRootSecret({ secret: null, dataFile: ':memory:' });
     expect(a.equals(b)).toBe(false);
@@ -57,6 +60,45 @@ describe('the service secret', () => {
     const all = Object.values(keys).map((k) => k.toString('hex'));
     expect(new Set(all).size).toBe(all.length);
     expect(deriveKeys(Buffer.from('root')).webTicket.equals(keys.webTicket)).toBe(true);
+  });
+});
+
+describe('a configured secret', () => {
+  const bytes = (n: number) => 'k'.repeat(n);
+  it.each([
+    ['SERVICE_SECRET', '', true],
+    ['SERVICE_SECRET', 'x', false],
+    ['SERVICE_SECRET', bytes(31), false],
+    ['SERVICE_SECRET', bytes(32), true],
+    // Measured in bytes: eleven Chinese characters are 33 of them, ten only 30.
+    ['SERVICE_SECRET', '密'.repeat(11), true],
+    ['SERVICE_SECRET', '密'.repeat(10), false],
+    ['OSS_SECRET', 'site-secret', false],
+    ['OSS_SECRET', bytes(40), true],
+  ])('%s of %j is accepted: %s', (name, value, accepted) => {
+    const read = () => readSettings({ [name]: value });
+    if (accepted) expect(read().secret).toBe(value || null);
+    else expect(read).toThrow(new RegExp(`${name}.*至少需要32字节`));
+    // Whatever builds the service with a short one directly is refused the same way.
+    if (!accepted) expect(() => loadRootSecret({ secret: value, dataFile: ':memory:' })).toThrow(/32字节/);
+  });
+
+  it('that is too short stops the service from starting, saying why', () => {
+    const res = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      env: {
+        ...process.env,
+        SERVICE_SECRET: 'short',
+        DATA_FILE: ':memory:',
+        MAIN_PORT: '0',
+        DISPATCH_PORT: '0',
+      },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(res.status).toBe(1);
+    expect(res.stderr).toMatch(
+      /Local service failed to start: SERVICE_SECRET 太短（5字节）：服务密钥至少需要32字节/,
+    );
   });
 });
 

@@ -10,6 +10,7 @@
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { hkdfSync, randomBytes } from 'node:crypto';
+import { configuredSecret } from './settings';
 
 export interface ServiceKeys {
   /** Signs the tickets the web pages carry in their forms. */
@@ -48,7 +49,8 @@ const SECRET_TEXT = /^[0-9a-f]{64}$/;
  * random one for an in-memory database.
  */
 export function loadRootSecret(opts: { secret: string | null; dataFile: string }): Buffer {
-  if (opts.secret) return Buffer.from(opts.secret, 'utf8');
+  const configured = configuredSecret(opts.secret);
+  if (configured) return Buffer.from(configured, 'utf8');
   if (opts.dataFile === ':memory:' || opts.dataFile === '') return randomBytes(32);
   const file = secretFileOf(opts.dataFile);
   const fresh = randomBytes(32).toString('hex');

@@ -36,6 +36,14 @@ export interface Settings {
   /** Extra origins allowed by CORS besides the main server's own (comma-separated `CLIENT_ORIGINS`). */
   clientOrigins: string[];
   /**
+   * Host names the service answers to besides `host`, `localhost` and `127.0.0.1` (comma-separated
+   * `ALLOWED_HOSTS`): a request naming any other host is refused, so a page of another site whose name
+   * was pointed at this machine cannot use the service.
+   */
+  allowedHosts: string[];
+  /** Open channel connections one remote address may hold at once (`CABLE_CONNECTIONS_PER_ADDRESS`). */
+  cableConnectionsPerAddress: number;
+  /**
    * Phones that each get a copy of the demo restaurant, seeded when missing (comma-separated
    * `DEMO_COPY_PHONES`): the browser journeys take one each so that they never share data.
    */
@@ -55,6 +63,8 @@ export interface Settings {
   testControl: boolean;
   /** Map tiles for the location picker ("…/{z}/{x}/{y}.png"); empty: no map. */
   mapTileUrl: string;
+  /** How long a super administrator's help credential stays valid, in hours (`HELP_SESSION_HOURS`). */
+  helpSessionHours: number;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -80,6 +90,36 @@ function tileTemplate(value: string | undefined): string {
   return t;
 }
 
+/** Signing keys are derived from the root secret: a short one could be guessed offline from a signed ticket. */
+export const MIN_SECRET_BYTES = 32;
+
+/** The configured root secret, refused when it is too short to be a key. */
+export function configuredSecret(value: string | null | undefined, name = 'SERVICE_SECRET'): string | null {
+  if (!value) return null;
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (bytes < MIN_SECRET_BYTES)
+    throw new Error(
+      `${name} 太短（${bytes}字节）：服务密钥至少需要${MIN_SECRET_BYTES}字节，例如用 \`openssl rand -hex 32\` 生成；不设置则自动生成并保存在数据文件旁`,
+    );
+  return value;
+}
+
+/** Host names as a Host header carries them: lower case, an IPv6 address without its brackets. */
+export function hostName(value: string): string {
+  return value
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+}
+
+function hostList(value: string | undefined): string[] {
+  const names = (value ?? '').split(',').map(hostName).filter(Boolean);
+  for (const n of names)
+    if (!/^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/.test(n) && !/^[0-9a-f:.]+$/.test(n))
+      throw new Error(`ALLOWED_HOSTS 中的主机名无效: ${n}`);
+  return [...new Set(names)];
+}
+
 function phoneList(value: string | undefined): string[] {
   const phones = (value ?? '')
     .split(',')
@@ -87,6 +127,14 @@ function phoneList(value: string | undefined): string[] {
     .filter(Boolean);
   for (const p of phones) if (!/^1\d{10}$/.test(p)) throw new Error(`DEMO_COPY_PHONES 中的手机号无效: ${p}`);
   return [...new Set(phones)];
+}
+
+/** A help credential lasts a working stretch, never days: between a minute and a day. */
+function helpHours(value: string | undefined): number {
+  const hours = num(value, 4);
+  if (hours < 1 / 60 || hours > 24)
+    throw new Error(`HELP_SESSION_HOURS 必须在 1/60 到 24 小时之间: ${value}`);
+  return hours;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -103,7 +151,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fullOrderPushMs: num(env.FULL_ORDER_PUSH_MS, 600),
     autoDispatchCheckMs: Math.max(10, num(env.AUTO_DISPATCH_CHECK_MS, 15000)),
     autoDispatchMinuteMs: Math.max(1, num(env.AUTO_DISPATCH_MINUTE_MS, 60000)),
-    secret: env.SERVICE_SECRET || env.OSS_SECRET || null,
+    secret: env.SERVICE_SECRET
+      ? configuredSecret(env.SERVICE_SECRET)
+      : configuredSecret(env.OSS_SECRET, 'OSS_SECRET'),
     formerOssSecret: env.OSS_SECRET || null,
     printJobMs: num(env.PRINT_JOB_MS, 3000),
     kfWechatAccount: env.KF_WECHAT_ACCOUNT || 'quillo_kefu',
@@ -113,6 +163,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    allowedHosts: hostList(env.ALLOWED_HOSTS),
+    cableConnectionsPerAddress: Math.max(1, num(env.CABLE_CONNECTIONS_PER_ADDRESS, 20)),
     demoCopyPhones: phoneList(env.DEMO_COPY_PHONES),
     checkAnswers: env.CHECK_ANSWERS === '1',
     clientLogRequests: env.CLIENT_LOG_REQUESTS === '1',
@@ -123,6 +175,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testControl: env.TEST_CONTROL === '1',
     faultDropSocketSeconds: num(env.FAULT_DROP_SOCKET_SECONDS, 0),
     mapTileUrl: tileTemplate(env.MAP_TILE_URL),
+    helpSessionHours: helpHours(env.HELP_SESSION_HOURS),
   };
 }
 

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startKit, ok, description, type Kit } from './routes/testkit';
 import type { OssCredentials } from './storage';
 
@@ -16,11 +16,11 @@ const PNG = Buffer.concat([
   Buffer.alloc(56, 7),
 ]);
 
-function policyText(expiresAt: number, max = 1073741824): string {
+function policyText(expiresAt: number, max = 1073741824, conditions: unknown[] = []): string {
   return Buffer.from(
     JSON.stringify({
       expiration: new Date(expiresAt).toISOString(),
-      conditions: [['content-length-range', 0, max]],
+      conditions: [['content-length-range', 0, max], ...conditions],
     }),
   ).toString('base64');
 }
@@ -65,6 +65,8 @@ interface Upload {
   token?: string;
   key?: string;
   file?: Buffer;
+  /** More form fields, after the usual ones. */
+  extra?: [string, string][];
 }
 
 async function upload(u: Upload) {
@@ -77,6 +79,7 @@ async function upload(u: Upload) {
       ['x-oss-security-token', u.token ?? u.creds.security_token],
       ['key', u.key ?? `merch_${kit.admin.id}.png`],
       ['success_action_status', '200'],
+      ...(u.extra ?? []),
     ],
     u.file ?? PNG,
   );
@@ -194,4 +197,97 @@ describe('head picture storage', () => {
     expect(ok(body)).toBe(false);
     expect(description(body)).toContain('上传');
   });
+});
+
+describe('upload policy conditions', () => {
+  const soon = () => kit.clock.now() + 3_600_000;
+  it.each([
+    [
+      'a mixed-case field the form spells otherwise',
+      [['eq', '$Content-Type', 'image/png']],
+      [['content-type', 'image/gif']],
+      false,
+    ],
+    [
+      'a lower-case field the form spells in mixed case',
+      [['eq', '$content-type', 'image/png']],
+      [['Content-Type', 'image/gif']],
+      false,
+    ],
+    [
+      'a mixed-case field that holds',
+      [['eq', '$Content-Type', 'image/png']],
+      [['content-type', 'image/png']],
+      true,
+    ],
+    ['an upper-case key rule', [['starts-with', '$KEY', 'merch_999']], [], false],
+    ['an upper-case key rule that holds', [['starts-with', '$KEY', 'merch_']], [], true],
+    ['an exact field in an object', [{ 'X-OSS-Meta-Tag': 'a' }], [['x-oss-meta-tag', 'b']], false],
+    ['a field the form does not carry', [['eq', '$Content-Type', 'image/png']], [], false],
+    ['the bucket in capitals', [{ Bucket: 'other-bucket' }], [], false],
+  ] as [string, unknown[], [string, string][], boolean][])(
+    '%s: stored only when every condition holds',
+    async (_case, conditions, extra, accepted) => {
+      const creds = await credentials();
+      const res = await upload({ creds, policy: policyText(soon(), 1073741824, conditions), extra });
+      expect(res.statusCode).toBe(accepted ? 200 : 403);
+      if (!accepted) expect(res.body).toContain('Policy Condition failed');
+      expect(kit.rows('SELECT key FROM stored_objects')).toEqual(
+        accepted ? [{ key: `merch_${kit.admin.id}.png` }] : [],
+      );
+    },
+  );
+});
+
+describe('upload forms that do not parse', () => {
+  const boundary = '----broken-form';
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (name: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${PNG.toString('latin1')}\r\n`;
+  const end = `--${boundary}--\r\n`;
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [
+      'a body cut off inside a part',
+      `${field('key', 'merch_1.png')}--${boundary}\r\nContent-Disp`,
+      '上传表单格式错误',
+    ],
+    [
+      'a part without its header end',
+      `${field('key', 'x')}--${boundary}\r\nContent-Disposition: form-data; name="a"`,
+      '上传表单格式错误',
+    ],
+    ['a body with no part at all', 'just some text', '上传表单格式错误'],
+    [
+      'two files',
+      `${field('key', 'merch_1.png')}${file('file')}${file('file2')}${end}`,
+      '一次只能上传一个文件',
+    ],
+    [
+      'too many fields',
+      `${Array.from({ length: 30 }, (_, i) => field(`f${i}`, 'v')).join('')}${file('file')}${end}`,
+      '上传表单的字段过多',
+    ],
+  ])(
+    '%s: refused as such, with nothing stored and nothing logged as a fault',
+    async (_case, body, message) => {
+      const errors = vi.spyOn(console, 'error');
+      const res = await kit.server.main.inject({
+        method: 'POST',
+        url: '/oss/quillo-head',
+        payload: Buffer.from(body, 'latin1'),
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^application\/xml/);
+      expect(res.body).toContain('<Code>InvalidArgument</Code>');
+      expect(res.body).toContain(message);
+      expect(res.body).not.toContain('图片太大');
+      expect(errors).not.toHaveBeenCalled();
+      expect(kit.rows('SELECT key FROM stored_objects')).toEqual([]);
+    },
+  );
 });

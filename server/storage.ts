@@ -15,6 +15,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerContext } from './context';
+import type { Settings } from './settings';
+import { appOrigins } from './headers';
 
 export const OSS_BUCKET = 'quillo-head';
 export const OSS_END_POINT = 'oss-local';
@@ -117,7 +119,8 @@ function sniffImage(data: Buffer): string | null {
 interface PolicyRules {
   min: number;
   max: number;
-  check(field: string, value: string): void;
+  /** Checks every field condition against the form (field names in lower case) and the bucket. */
+  check(fields: Map<string, string>, bucket: string): void;
 }
 
 function readPolicy(policyB64: string, now: number): PolicyRules {
@@ -137,15 +140,10 @@ function readPolicy(policyB64: string, now: number): PolicyRules {
   if (!Array.isArray(conditions)) throw new StorageError(400, 'InvalidPolicyDocument', '上传策略缺少条件');
   let min = 0;
   let max = OSS_MAX_OBJECT_BYTES;
-  const checks: ((field: string, value: string) => void)[] = [];
-  const fieldRule = (name: string, test: (v: string) => boolean) => (field: string, value: string) => {
-    if (field === name && !test(value))
-      throw new StorageError(
-        403,
-        'AccessDenied',
-        `Invalid according to Policy: Policy Condition failed: ${name}`,
-      );
-  };
+  const rules: { field: string; name: string; test: (v: string) => boolean }[] = [];
+  // Form field names are not case-sensitive: "$Content-Type" and "$content-type" name one field.
+  const rule = (name: string, test: (v: string) => boolean) =>
+    rules.push({ field: name.replace(/^\$/, '').toLowerCase(), name, test });
   for (const c of conditions) {
     if (Array.isArray(c) && c[0] === 'content-length-range') {
       const lo = Number(c[1]);
@@ -160,17 +158,31 @@ function readPolicy(policyB64: string, now: number): PolicyRules {
       typeof c[1] === 'string' &&
       typeof c[2] === 'string'
     ) {
-      const name = c[1].replace(/^\$/, '');
       const want = c[2];
-      checks.push(fieldRule(name, c[0] === 'eq' ? (v) => v === want : (v) => v.startsWith(want)));
+      rule(c[1], c[0] === 'eq' ? (v) => v === want : (v) => v.startsWith(want));
     } else if (c && typeof c === 'object' && !Array.isArray(c) && Object.keys(c).length === 1) {
       const [name, want] = Object.entries(c as Record<string, unknown>)[0];
-      checks.push(fieldRule(name, (v) => v === String(want)));
+      rule(name, (v) => v === String(want));
     } else {
       throw new StorageError(400, 'InvalidPolicyDocument', '上传策略含有无法识别的条件');
     }
   }
-  return { min, max, check: (field, value) => checks.forEach((fn) => fn(field, value)) };
+  return {
+    min,
+    max,
+    check(fields, bucket) {
+      for (const r of rules) {
+        // A condition holds for the form as sent: a field it names that the form lacks is empty.
+        const value = r.field === 'bucket' ? bucket : (fields.get(r.field) ?? '');
+        if (!r.test(value))
+          throw new StorageError(
+            403,
+            'AccessDenied',
+            `Invalid according to Policy: Policy Condition failed: ${r.name.replace(/^\$/, '')}`,
+          );
+      }
+    },
+  };
 }
 
 interface UploadForm {
@@ -200,16 +212,56 @@ async function readForm(req: FastifyRequest): Promise<UploadForm> {
   return { fields, data, truncated };
 }
 
+/**
+ * What went wrong while the upload form was read, in the sender's terms: only a file over the size
+ * limit is "too large"; a second file, too many fields and a form that does not parse each say so.
+ */
+function formError(err: unknown): StorageError {
+  if (err instanceof StorageError) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new StorageError(400, 'EntityTooLarge', TOO_LARGE_TEXT);
+  if (code === 'FST_FILES_LIMIT') return new StorageError(400, 'InvalidArgument', '一次只能上传一个文件');
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+    return new StorageError(400, 'InvalidArgument', '上传表单的字段过多');
+  // Anything else the form parser stops at (a broken boundary, a cut-off body, a forbidden name).
+  return new StorageError(400, 'InvalidArgument', '上传表单格式错误');
+}
+
 /** "merch_" + the account's public number + the picture type; the uuid is a credential and stays out. */
 const KEY_RULE = /^merch_(\d{1,12})\.(png|jpe?g|gif|webp)$/;
 const TOO_LARGE_TEXT = `图片太大：头像图片不能超过${OSS_MAX_OBJECT_BYTES / 1024 / 1024}MB，请换一张或裁小后再试`;
+
+const HEAD_ADDRESS = /^(https?:\/\/[^/?#\\@]+)(\/[^?#]*)(\?timestamp=\d{1,16})?$/;
+
+/**
+ * The key of a head picture address the app saves, when the address is exactly one of this storage's
+ * own (`<app origin>/oss/<bucket>/<key>`, with the app's cache-busting "?timestamp=<ms>" or nothing):
+ * checked on the text as sent, so no other origin, no "..", no encoded or doubled slash, no other
+ * query and no fragment passes; null otherwise.
+ */
+export function ownHeadPictureKey(
+  settings: Pick<Settings, 'host' | 'allowedHosts' | 'mainPort' | 'clientOrigins'>,
+  address: string,
+): { key: string; accountId: number } | null {
+  const m = HEAD_ADDRESS.exec(address);
+  if (!m) return null;
+  const [, origin, path] = m;
+  if (!appOrigins(settings).has(origin.toLowerCase())) return null;
+  const prefix = `${OSS_PREFIX}/${OSS_BUCKET}/`;
+  if (!path.startsWith(prefix)) return null;
+  const key = path.slice(prefix.length);
+  const km = KEY_RULE.exec(key);
+  return km ? { key, accountId: Number(km[1]) } : null;
+}
 
 export function registerStorage(app: FastifyInstance, ctx: ServerContext): void {
   const upload = async (req: FastifyRequest<{ Params: { bucket: string } }>, reply: FastifyReply) => {
     try {
       if (req.params.bucket !== OSS_BUCKET) throw new StorageError(404, 'NoSuchBucket', '存储空间不存在');
       if (!req.isMultipart()) throw new StorageError(400, 'InvalidArgument', '请以表单方式上传');
-      const form = await readForm(req);
+      const form = await readForm(req).catch((err: unknown) => {
+        throw formError(err);
+      });
       const f = (name: string) => form.fields.get(name.toLowerCase()) ?? '';
       const keyId = f('OSSAccessKeyId');
       const policy = f('policy');
@@ -237,9 +289,7 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
         throw new StorageError(403, 'SignatureDoesNotMatch', '签名与上传策略不符');
 
       const rules = readPolicy(policy, now);
-      rules.check('bucket', req.params.bucket);
-      rules.check('key', key);
-      for (const [name, value] of form.fields) rules.check(name, value);
+      rules.check(form.fields, req.params.bucket);
 
       const km = KEY_RULE.exec(key);
       if (!km || km[1] !== String(owner.id))
@@ -265,11 +315,6 @@ export function registerStorage(app: FastifyInstance, ctx: ServerContext): void 
       return reply.code(status === '200' || status === '201' ? Number(status) : 204).send();
     } catch (err) {
       if (err instanceof StorageError) return sendError(reply, err);
-      const e = err as { code?: string; statusCode?: number };
-      if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413)
-        return sendError(reply, new StorageError(400, 'EntityTooLarge', TOO_LARGE_TEXT));
-      if (typeof e.statusCode === 'number' && e.statusCode < 500)
-        return sendError(reply, new StorageError(400, 'InvalidArgument', '上传表单格式错误'));
       throw err;
     }
   };

@@ -1,10 +1,12 @@
 /**
  * Help login: the super administrator resets its own account first (a new id), finds the second demo
- * restaurant through the name it copied (offered when it comes back to the app), acts as it
- * (the order board and the mine tab show its orders and shops, the header its name with "代", every
- * request its id), and ends it from the mine tab, back on the own account with the id of the reset.
+ * restaurant through the name it copied (offered when it comes back to the app), acts as it (the order
+ * board and the mine tab show its orders and shops, the header its name with "代", every request
+ * carries the help credential the search answered, never the restaurant's own id), ignores one of its
+ * orders (the order's records say customer service did it), and ends it from the mine tab, back on the
+ * own account with the id of the reset; the help credential then works nowhere.
  *
- * The only journey that logs in as the seeded super administrator; it changes nothing of the
+ * The only journey that logs in as the seeded super administrator, and the only one that uses the
  * restaurant it acts as.
  */
 import type { Page } from 'playwright-core';
@@ -24,6 +26,7 @@ import {
   waitForLanding,
   waitForRoute,
 } from '../lib';
+import { boardCard, confirmDialog, nextBoardAnswer, quiet, type BoardAnswer } from './orders-support';
 
 const ADMIN_PHONE = '13700000000';
 const HELPED_NAME = '巷口小店';
@@ -120,10 +123,31 @@ export default async function helpLogin(ctx: JourneyContext): Promise<void> {
     helped,
     'the order list asks for the helped account',
   );
-  const body = (await list.json()) as { orders: unknown[] };
+  const body = (await list.json()) as BoardAnswer;
   assert(body.orders.length > 0, 'the helped restaurant has orders today');
   await page.locator('[data-test="order-card"]').first().waitFor();
   await ctx.shot(page, 'helped-orders');
+
+  // An action for the helped restaurant: ignoring an order. Its records name the helper.
+  const toIgnore = body.orders.find((o) => !o.dispatch_order);
+  assert(toIgnore !== undefined, 'the helped restaurant has an order to ignore');
+  const card = boardCard(page, toIgnore.id);
+  const detail = quiet(page.waitForResponse((r) => isPath(r.url(), '/api/v4/order/detail')));
+  await card.locator('[data-test="order-head"]').tap();
+  await detail;
+  await card.getByText('忽略配送', { exact: true }).tap();
+  assertEqual(await modalText(page), '是否忽略此订单？', 'ignore question');
+  const reloaded = quiet(nextBoardAnswer(page, 'init', 1));
+  await confirmDialog(page);
+  assert(!(await reloaded).orders.some((o) => o.id === toIgnore.id), 'the ignored order left the new orders');
+  const api = (path: string) => new URL(`/api/${path}`, ctx.baseUrl).href;
+  const flows = (await (
+    await page.request.get(api(`v4/order/order_flows?id=${toIgnore.id}&uuid=${helped}`))
+  ).json()) as { order_flows: string[] };
+  assert(
+    /_客服代操作（客服账号\d+）：商家忽略配送$/.test(flows.order_flows.at(-1) ?? ''),
+    `the order's records say customer service ignored it: ${flows.order_flows.at(-1)}`,
+  );
 
   // The mine tab: the helped restaurant's name with "代", and its shops.
   await openMine(page);
@@ -156,4 +180,13 @@ export default async function helpLogin(ctx: JourneyContext): Promise<void> {
   assertEqual(account.uuid, own.uuid, 'own account id (the one of the reset)');
   assert(account.uuid !== before.uuid, 'the id from before the reset is gone');
   await ctx.shot(page, 'own-account-again');
+
+  // The help credential ended with the help: it is answered like an id nobody knows.
+  const config = (await (
+    await page.request.get(api(`v1/common/restaurant/config?uuid=${helped}`))
+  ).json()) as {
+    response: { success: number; errorcode: string };
+  };
+  assertEqual(config.response.success, 0, 'the ended help credential is refused');
+  assertEqual(config.response.errorcode, '1001', 'refused like an unknown id');
 }

@@ -11,6 +11,7 @@ import { OWN_TEAM, PLATFORMS } from '../routes/dispatch';
 import { courierFor } from '../courier';
 import { balanceFen, chargeBalance } from '../routes/money';
 import { cancelOrderPrint, printedJobWriter, receiveOrder } from '../orderInflow';
+import { isDeletedAccount } from './accounts';
 
 interface Shop {
   id: number;
@@ -115,6 +116,7 @@ export function ensureTodayOrders(db: Database, nowMs: number): number {
   let written = 0;
   for (const e of enrolled) {
     const id = Number(e.key.slice('daily:'.length));
+    if (isDeletedAccount(db, id)) continue;
     const done = db.prepare('SELECT value FROM service_state WHERE key = ?').get(STATE_KEY(id)) as
       { value: string } | undefined;
     if (done?.value === today) continue;

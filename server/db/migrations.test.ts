@@ -116,6 +116,27 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('adds the help-session tables to a file of the previous version, keeping its accounts', () => {
+    const db = new BetterSqlite3(':memory:');
+    const before = MIGRATIONS.findIndex((m) => m.name === 'help sessions');
+    migrate(db, MIGRATIONS.slice(0, before));
+    db.prepare(
+      "INSERT INTO restaurants (id, uuid, phone, is_super_admin, created_at) VALUES (1, 'u-1', '13800000001', 1, 1), (2, 'u-2', '13800000002', 0, 1)",
+    ).run();
+    expect(migrate(db)).toEqual([MIGRATIONS[before].version]);
+    expect(db.prepare('SELECT id, uuid FROM restaurants ORDER BY id').all()).toEqual([
+      { id: 1, uuid: 'u-1' },
+      { id: 2, uuid: 'u-2' },
+    ]);
+    const open = db.prepare(
+      "INSERT INTO help_sessions (credential_digest, restaurant_id, admin_id, created_at, expires_at) VALUES ('d1', 2, 1, 5, 10)",
+    );
+    open.run();
+    // One row per credential: a digest seen twice is refused.
+    expect(() => open.run()).toThrow(/UNIQUE/);
+    db.close();
+  });
+
   it('renames head pictures named by the uuid to the account number, addresses included', () => {
     const db = new BetterSqlite3(':memory:');
     const before = MIGRATIONS.findIndex((m) => m.name === 'head pictures named by the account number');

@@ -57,6 +57,36 @@ export const MIGRATIONS: readonly Migration[] = [
       toFen(db, 'orders', ['total_price']);
     },
   },
+  {
+    version: 5,
+    // A super administrator helps an account with a credential of its own, never the account's id;
+    // only the credential's digest is kept. What a helper changed is listed for the account's owner.
+    name: 'help sessions',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE help_sessions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          credential_digest TEXT NOT NULL UNIQUE,
+          restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+          admin_id INTEGER NOT NULL REFERENCES restaurants(id),
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          revoked_at INTEGER
+        );
+        CREATE INDEX help_sessions_admin ON help_sessions(admin_id, revoked_at);
+        CREATE INDEX help_sessions_restaurant ON help_sessions(restaurant_id, revoked_at);
+        CREATE INDEX help_sessions_expiry ON help_sessions(expires_at);
+        CREATE TABLE help_actions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+          admin_id INTEGER NOT NULL REFERENCES restaurants(id),
+          session_id INTEGER NOT NULL,
+          action TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX help_actions_restaurant ON help_actions(restaurant_id, created_at);
+      `),
+  },
 ];
 
 /** A head picture named by anything but the account number: the uuid of the account or a former one. */

@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { dayStart, Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
 import { whileUnchanged } from '../db/statements';
 import { yuanNumber } from '../money';
+import { refuseDuringHelp, revokeAdminSessions, revokeSessionsOn } from '../domain/helpSessions';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_INTERVAL_MS = 60 * 1000;
@@ -203,6 +204,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('common_config', ({ account }) => configOf(account!.id));
 
   ops.handle('updatePhoneNumNew', ({ params, account }) => {
+    refuseDuringHelp(account!, '修改登录手机号');
     const { code, phone } = params;
     if (!phone) throw new Refusal('本地服务不能识别微信手机号授权，请填写新手机号并使用短信验证码', '400');
     const owner = db.prepare('SELECT id FROM restaurants WHERE phone = ?').get(phone) as
@@ -216,13 +218,18 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     return { restaurant: restaurantRecord(row) };
   });
 
+  // Logs every device of the account out. The help logins go with it: those the account holds as an
+  // administrator, and those others hold on it (the owner can always shut a helper out).
   ops.handle('restaurant_logout', ({ account }) => {
+    refuseDuringHelp(account!, '复位账号');
     const uuid = randomUUID();
     db.transaction(() => {
       db.prepare(
         'INSERT OR REPLACE INTO retired_uuids (uuid, restaurant_id, retired_at) VALUES (?, ?, ?)',
       ).run(account!.uuid, account!.id, ctx.now());
       db.prepare('UPDATE restaurants SET uuid = ? WHERE id = ?').run(uuid, account!.id);
+      revokeAdminSessions(db, account!.id, ctx.now());
+      revokeSessionsOn(db, account!.id, ctx.now());
     })();
     return { uuid };
   });

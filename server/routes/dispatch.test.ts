@@ -3,6 +3,8 @@ import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
+import { dayStart } from '../context';
+import { enrolDailyOrders } from '../db/day';
 import { distanceMetres, priceFor } from './dispatch';
 
 let server: BuiltServer;
@@ -293,4 +295,93 @@ describe('automatic dispatch', () => {
     expect(db.prepare('SELECT 1 FROM dispatches WHERE order_id = ?').get(before)).toBeUndefined();
     expect(pushes.some((p) => p.type === 'dispatch_status')).toBe(true);
   });
+});
+
+describe('a deleted account', () => {
+  it.each([
+    ['an account that stays', 'no'],
+    ['a deleted account', 'now'],
+    // Data written before deletion switched these off: the jobs themselves pass it by.
+    ['an account deleted with its switches left on', 'switches left on'],
+  ] as const)(
+    'with automatic dispatch on and due orders: %s is dispatched for, billed and sent new orders only while it lives',
+    async (_case, deleted) => {
+      await server.close();
+      // Ten minutes before local midnight, so that the new day's orders fall due too.
+      clock = createFakeScheduler(dayStart(Date.now(), 1) - 10 * 60_000);
+      // The day's feed on: a customer event every minute for each account that receives them.
+      server = await buildServer(testSettings({ courierStepMs: 30, orderFeedPerHour: 60 }), {
+        scheduler: clock,
+      });
+      const db = server.ctx.db;
+      const row = db.prepare('SELECT id, uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as {
+        id: number;
+        uuid: string;
+      };
+      uuid = row.uuid;
+      restaurantId = row.id;
+      expect(
+        (await d('POST', 'v2/dispatch/config_info', { is_auto_dispatch: true, interval_min: 5 })).response
+          .success,
+      ).toBe(1);
+      const now = Math.floor(clock.now() / 1000);
+      db.prepare('UPDATE restaurants SET auto_dispatch_since = ? WHERE id = ?').run(now - 3600, restaurantId);
+      const waiting = db
+        .prepare(
+          "SELECT o.id FROM orders o WHERE o.restaurant_id = ? AND o.status = 'init' AND NOT EXISTS (SELECT 1 FROM dispatches x WHERE x.order_id = o.id) AND NOT EXISTS (SELECT 1 FROM order_refunds r WHERE r.order_id = o.id) LIMIT 3",
+        )
+        .all(restaurantId) as { id: number }[];
+      expect(waiting).toHaveLength(3);
+      for (const o of waiting)
+        db.prepare('UPDATE orders SET created_time = ? WHERE id = ?').run(now - 1200, o.id);
+      // One dispatch already on its way, paid before the account goes.
+      const quotes = await d('POST', 'v4/dispatch/inquiry_order_price', { order_id: newOrder() });
+      const team = quotes.inquiry_list.find((q: Quote) => q.account_type === 100) as Quote;
+      expect(
+        (await d('POST', 'v1/pao_tui/send', { qmo_inquiry_price_id: team.qmo_inquiry_price_id })).response
+          .success,
+      ).toBe(1);
+
+      const count = (sql: string) => (db.prepare(sql).get(restaurantId) as { n: number }).n;
+      const snapshot = () => ({
+        dispatches: count('SELECT COUNT(*) AS n FROM dispatches WHERE restaurant_id = ?'),
+        bills: count('SELECT COUNT(*) AS n FROM bills WHERE restaurant_id = ?'),
+        orders: count('SELECT COUNT(*) AS n FROM orders WHERE restaurant_id = ?'),
+        moving: count(
+          "SELECT COUNT(*) AS n FROM dispatches WHERE restaurant_id = ? AND status IN ('accept', 'take', 'done')",
+        ),
+      });
+      if (deleted !== 'no') {
+        const res = await server.main.inject({
+          method: 'POST',
+          url: '/api/v2/restaurant/delete_account',
+          payload: { uuid },
+        });
+        expect(res.json().response.success).toBe(1);
+      }
+      if (deleted === 'switches left on') {
+        db.prepare('UPDATE restaurants SET is_auto_dispatch = 1 WHERE id = ?').run(restaurantId);
+        enrolDailyOrders(db, restaurantId, 'demo');
+      }
+      const before = snapshot();
+      // Past the delay, many checks, courier steps and feed events, and past local midnight.
+      clock.advance(11 * 60_000);
+      const after = snapshot();
+      if (deleted === 'now') {
+        expect(db.prepare('SELECT is_auto_dispatch FROM restaurants WHERE id = ?').get(restaurantId)).toEqual(
+          {
+            is_auto_dispatch: 0,
+          },
+        );
+      }
+      if (deleted !== 'no') {
+        expect(after).toEqual(before);
+      } else {
+        expect(after.dispatches).toBeGreaterThan(before.dispatches);
+        expect(after.bills).toBeGreaterThan(before.bills);
+        expect(after.orders).toBeGreaterThan(before.orders);
+        expect(after.moving).toBeGreaterThan(before.moving);
+      }
+    },
+  );
 });

@@ -288,8 +288,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
    * merchant already dispatched by hand, or whose dispatch was cancelled, are left to the merchant.
    */
   const skipped = new Set<number>();
+  // Deleted accounts are switched off when deleted; older data may still hold them switched on.
   const anyAuto = db.prepare(
-    'SELECT 1 FROM restaurants WHERE is_auto_dispatch = 1 AND is_open_dispatch_order = 1 LIMIT 1',
+    `SELECT 1 FROM restaurants r WHERE is_auto_dispatch = 1 AND is_open_dispatch_order = 1
+       AND NOT EXISTS (SELECT 1 FROM deleted_accounts x WHERE x.restaurant_id = r.id) LIMIT 1`,
   );
   function autoDispatch() {
     // The common case, cheaply: nobody has automatic dispatch on.
@@ -300,6 +302,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         `SELECT o.*, r.uuid AS r_uuid, r.phone AS r_phone, r.is_super_admin AS r_admin FROM orders o
            JOIN restaurants r ON r.id = o.restaurant_id
           WHERE r.is_auto_dispatch = 1 AND r.is_open_dispatch_order = 1 AND o.status IN ('init', 'prepared')
+            AND NOT EXISTS (SELECT 1 FROM deleted_accounts x WHERE x.restaurant_id = r.id)
             AND o.created_time >= r.auto_dispatch_since AND o.created_time * 1000 + r.interval_min * ? <= ?
             AND o.created_time >= ? - 86400
             AND NOT EXISTS (SELECT 1 FROM dispatches d WHERE d.order_id = o.id)

@@ -16,6 +16,7 @@ import {
 import { writeGeneration } from '../db/statements';
 import { printCopies } from '../db/printing';
 import { MAX_BOARD_PAGE } from '../../src/store/ops/orders';
+import { noteForHelper } from '../domain/helpSessions';
 
 export const PRIVACY_PLACEHOLDER = '用户开启号码隐私保护';
 const PAGE_SIZE = 10;
@@ -288,10 +289,11 @@ export function addFlow(
   content: string,
   riderId: number | null = null,
 ) {
+  // A super administrator's action for the account says so in the record the owner reads.
   db.prepare('INSERT INTO order_flows (order_id, created_at, content, rider_id) VALUES (?, ?, ?, ?)').run(
     orderId,
     atSec,
-    content,
+    noteForHelper(content),
     riderId,
   );
 }

@@ -314,11 +314,19 @@ describe('help-login searches', () => {
     expect(list.length).toBeGreaterThan(0);
   });
 
+  /** The account a help credential from a search acts as. */
+  const actsAs = async (credential: string) =>
+    ((await kit.call('common_config', {}, credential)).config as { account_ability: { id: number } })
+      .account_ability.id;
+
   it('finds accounts, rider groups and shops with the fields the tool reads', async () => {
     const byPhone = await kit.call('restaurant_by_phone_or_name', { query_value: kit.other.phone });
+    const [found] = byPhone.restaurants as { uuid: string }[];
     expect(byPhone.restaurants).toEqual([
-      { uuid: kit.other.uuid, name: '隔壁小店', phone: kit.other.phone, head_url: '' },
+      { uuid: found.uuid, name: '隔壁小店', phone: kit.other.phone, head_url: '' },
     ]);
+    expect(found.uuid).not.toBe(kit.other.uuid);
+    expect(await actsAs(found.uuid)).toBe(kit.other.id);
     const groups = (await kit.call('rider_group_by_name', { name: '骑士' })).rider_groups as {
       id: number;
       name: string;
@@ -327,15 +335,13 @@ describe('help-login searches', () => {
       rider_group_id: groups[0].id,
     });
     const entries = members.restaurants as { uuid: string; merchants: { name: string }[] }[];
-    expect(entries.map((r) => r.uuid).sort()).toEqual([kit.admin.uuid, kit.other.uuid]);
+    const helped = await Promise.all(entries.map((r) => actsAs(r.uuid)));
+    expect(helped.sort()).toEqual([kit.admin.id, kit.other.id].sort());
     expect(entries.every((r) => r.merchants.length > 0)).toBe(true);
     const shop = (await kit.call('merchant_by_phone_or_name', { query_value: '牛肉面' }))
       .restaurants as Record<string, unknown>[];
-    expect(shop[0]).toMatchObject({
-      uuid: kit.admin.uuid,
-      restaurant_name: '示例餐厅',
-      rider_group: ['西湖骑士团', '校园飞毛腿'],
-    });
+    expect(shop[0]).toMatchObject({ restaurant_name: '示例餐厅', rider_group: ['西湖骑士团', '校园飞毛腿'] });
+    expect(await actsAs(String(shop[0].uuid))).toBe(kit.admin.id);
   });
 
   it('reads wildcards in the search text as plain text', async () => {

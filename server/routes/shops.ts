@@ -20,7 +20,14 @@ import { insertShop, localYmd, type NewShop } from '../db/shops';
 import { defaultFormatId, printCopies } from '../db/printing';
 import { transferShops } from '../db/transfer';
 import { webBase } from '../web/base';
+import { cleanName } from '../names';
 import { flag } from '../../src/store/ops/common';
+import {
+  issueHelpCredential,
+  pruneHelpSessions,
+  refuseDuringHelp,
+  requireOwnSuperAdmin,
+} from '../domain/helpSessions';
 
 // ---------------------------------------------------------------------------------------------------
 // Shared helpers
@@ -302,6 +309,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('merchant_transfer', (req) => {
     const account = caller(req);
+    refuseDuringHelp(account, '转移店铺');
     const ids = [...new Set(req.params.merchant_ids)];
     const phone = req.params.phone;
     const shops = ids.map((id) => ownMerchant(db, account, id));
@@ -406,8 +414,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   ops.handle('manual_order_update_merchant_name', (req) => {
     const account = caller(req);
     const shop = ownMerchant(db, account, req.params.id);
-    const name = req.params.name.trim();
+    const name = cleanName(req.params.name);
     if (shop.source !== '自创建店铺') throw new Refusal('只有自创建店铺可以修改名称');
+    if (name === '') throw new Refusal('店铺名称不能为空');
     db.prepare('UPDATE merchants SET name = ? WHERE id = ?').run(name, shop.id);
     return { name };
   });
@@ -442,16 +451,18 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       throw new Refusal('绑定地址无效');
     const businessId = parsed.searchParams.get('businessId') ?? '';
     if (businessId !== '2' && businessId !== '16') throw new Refusal('绑定地址无效');
-    // The page answered is on this service, for this account: the caller's uuid stands in for the number.
+    // The page answered is on this service, for this account: the id the caller used (its own, or
+    // its help credential) stands in for the number.
     const answer = new URL(`${base.origin}${parsed.pathname}`);
     answer.searchParams.set('businessId', businessId);
-    answer.searchParams.set('uuid', account.uuid);
+    answer.searchParams.set('uuid', account.help ? account.help.credential : account.uuid);
     return { url: answer.toString() };
   });
 
   ops.handle('merchant_by_phone_or_name', (req) => {
     const account = caller(req);
-    requireSuperAdmin(account);
+    requireOwnSuperAdmin(account);
+    pruneHelpSessions(db, ctx.now());
     const q = req.params.query_value.trim();
     const rows = db
       .prepare(
@@ -476,7 +487,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     );
     return {
       restaurants: rows.map((r) => ({
-        uuid: r.uuid,
+        uuid: issueHelpCredential(ctx, account, r.restaurant_id),
         merchant_name: r.merchant_name,
         merchant_head_url: r.merchant_head_url,
         address: r.address,

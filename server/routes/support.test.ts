@@ -29,6 +29,113 @@ describe('nickname', () => {
   });
 });
 
+describe('invisible characters in names', () => {
+  // Each is dropped; the name is measured afterwards, so they cannot push a name over its length.
+  const invisible = [
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right embedding and its end', '\u202a\u202c'],
+    ['a first-strong isolate and its end', '\u2068\u2069'],
+    ['direction marks', '\u200e\u200f\u061c'],
+    ['zero-width characters', '\u200b\u200c\u200d\u2060\ufeff'],
+    ['line and paragraph separators', '\u2028\u2029'],
+  ];
+
+  it.each(invisible)('%s leave the nickname and the shop name as they read', async (_case, chars) => {
+    const nick = `小${chars}店${'名'.repeat(17)}${chars}`;
+    const body = await kit.call('updateUserinfo_new', { switch_key: 'nick_name', switch_value: nick });
+    expect(ok(body)).toBe(true);
+    expect(body.nick_name).toBe(`小店${'名'.repeat(17)}`);
+    expect(kit.rows('SELECT nick_name FROM restaurants WHERE id = ?', kit.admin.id)).toEqual([
+      { nick_name: `小店${'名'.repeat(17)}` },
+    ]);
+
+    const shop = kit.admin.shops.find((x) => x.source === '自创建店铺')!;
+    const renamed = await kit.call('manual_order_update_merchant_name', {
+      id: shop.id,
+      name: `${chars}面馆${chars}`,
+    });
+    expect(ok(renamed)).toBe(true);
+    expect(kit.rows('SELECT name FROM merchants WHERE id = ?', shop.id)).toEqual([{ name: '面馆' }]);
+  });
+
+  it('a name of nothing else is refused, and the stored names stay', async () => {
+    const shop = kit.admin.shops.find((x) => x.source === '自创建店铺')!;
+    const before = kit.rows(
+      'SELECT r.nick_name, m.name FROM restaurants r JOIN merchants m ON m.id = ? WHERE r.id = ?',
+      shop.id,
+      kit.admin.id,
+    );
+    const blank = invisible.map(([, c]) => c).join('');
+    const nick = await kit.call('updateUserinfo_new', { switch_key: 'nick_name', switch_value: blank });
+    const name = await kit.call('manual_order_update_merchant_name', {
+      id: shop.id,
+      name: `\u200b\u202e\u2028`,
+    });
+    expect([ok(nick), ok(name)]).toEqual([false, false]);
+    expect(description(nick)).toContain('昵称不能为空');
+    expect(description(name)).toContain('店铺名称不能为空');
+    expect(
+      kit.rows(
+        'SELECT r.nick_name, m.name FROM restaurants r JOIN merchants m ON m.id = ? WHERE r.id = ?',
+        shop.id,
+        kit.admin.id,
+      ),
+    ).toEqual(before);
+  });
+});
+
+describe('head picture address', () => {
+  const key = () => `merch_${kit.admin.id}.png`;
+  const own = () => `http://127.0.0.1:8080/oss/quillo-head/${key()}`;
+  beforeEach(() => {
+    // A development server in front of the service serves the app (and its storage) under its origin.
+    kit.server.ctx.settings.clientOrigins = ['http://localhost:5173'];
+    kit.db
+      .prepare(
+        "INSERT INTO stored_objects (bucket, key, content_type, data, restaurant_id, updated_at) VALUES ('quillo-head', ?, 'image/png', x'00', ?, 0)",
+      )
+      .run(key(), kit.admin.id);
+  });
+
+  it.each([
+    ['the storage address the app saves', true, () => `${own()}?timestamp=1767225600000`],
+    ['without the cache-busting time', true, () => own()],
+    ['under localhost', true, () => own().replace('127.0.0.1', 'localhost')],
+    ['under a configured client origin', true, () => own().replace('127.0.0.1:8080', 'localhost:5173')],
+    ['another origin with the right path', false, () => own().replace('127.0.0.1:8080', 'evil.example:9999')],
+    ['our host on another port', false, () => own().replace(':8080', ':9999')],
+    ['our host over https', false, () => own().replace('http:', 'https:')],
+    ['a name ending like ours', false, () => own().replace('127.0.0.1', '127.0.0.1.evil.example')],
+    [
+      'user info before another host',
+      false,
+      () => own().replace('127.0.0.1:8080', '127.0.0.1:8080@evil.example'),
+    ],
+    ['a ".." path', false, () => `http://127.0.0.1:8080/oss/other/../quillo-head/${key()}`],
+    [
+      'an encoded ".." path',
+      false,
+      () => `http://127.0.0.1:8080/oss/quillo-head/%2e%2e/quillo-head/${key()}`,
+    ],
+    ['a doubled slash', false, () => `http://127.0.0.1:8080/oss//quillo-head/${key()}`],
+    ['a backslash', false, () => `http://127.0.0.1:8080/oss\\quillo-head/${key()}`],
+    ['another query', false, () => `${own()}?x-oss-process=style/evil`],
+    ['a time followed by more', false, () => `${own()}?timestamp=1&next=http://evil.example`],
+    ['a fragment', false, () => `${own()}#http://evil.example`],
+    ['another account’s picture', false, () => own().replace(key(), `merch_${kit.other.id}.png`)],
+    ['the picture named by the uuid', false, () => own().replace(key(), `merch_${kit.admin.uuid}.png`)],
+    ['a picture address in a javascript link', false, () => `javascript:alert(1)//${own()}`],
+  ])('%s: saved %s', async (_case, accepted, address) => {
+    const url = address();
+    const body = await kit.call('updateUserinfo_new', { switch_key: 'head_url', switch_value: url });
+    expect(ok(body)).toBe(accepted);
+    expect(kit.rows('SELECT head_url FROM restaurants WHERE id = ?', kit.admin.id)).toEqual([
+      { head_url: accepted ? url : '' },
+    ]);
+    if (!accepted) expect(description(body)).toContain('只能使用本服务存储中当前账号的头像图片');
+  });
+});
+
 describe('help-login searches', () => {
   const searches = [
     ['restaurant_by_phone_or_name', { query_value: '店' }],

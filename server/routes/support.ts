@@ -5,8 +5,17 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
-import { issueCredentials, OSS_BUCKET, OSS_PREFIX } from '../storage';
+import { issueCredentials, OSS_BUCKET, ownHeadPictureKey } from '../storage';
 import { caller, likePattern, requireSuperAdmin } from './shops';
+import {
+  endHelp,
+  helpActions,
+  issueHelpCredential,
+  pruneHelpSessions,
+  refuseDuringHelp,
+  requireOwnSuperAdmin,
+} from '../domain/helpSessions';
+import { cleanName } from '../names';
 
 interface RestaurantInfo {
   id: number;
@@ -16,6 +25,8 @@ interface RestaurantInfo {
   phone: string;
 }
 
+export const HEAD_URL_REFUSED_TEXT = '头像地址无效：只能使用本服务存储中当前账号的头像图片';
+
 export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
 
@@ -23,28 +34,21 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const account = caller(req);
     const key = req.params.switch_key.trim();
     if (key === 'nick_name') {
-      const name = req.params.switch_value.trim();
+      const name = cleanName(req.params.switch_value);
+      if (name === '') throw new Refusal('昵称不能为空', '400');
       if ([...name].length > 20) throw new Refusal('昵称不能超过20个字', '400');
       db.prepare('UPDATE restaurants SET nick_name = ? WHERE id = ?').run(name, account.id);
       return { nick_name: name };
     }
     if (key === 'head_url') {
       const url = req.params.switch_value.trim();
-      // Only a picture this account stored in the head-picture bucket may become its head picture.
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Refusal('头像地址无效');
-      }
-      const expected = new RegExp(`^${OSS_PREFIX}/${OSS_BUCKET}/merch_(\\d{1,12})\\.(png|jpe?g|gif|webp)$`);
-      const m = expected.exec(parsed.pathname);
-      // The object is named by the account's public number: the uuid is a credential.
-      if (!/^https?:$/.test(parsed.protocol) || !m || m[1] !== String(account.id))
-        throw new Refusal('头像地址无效');
+      // Only a picture this account stored in this service's head-picture bucket, named by the
+      // account's public number (the uuid is a credential), may become its head picture.
+      const own = ownHeadPictureKey(ctx.settings, url);
+      if (!own || own.accountId !== account.id) throw new Refusal(HEAD_URL_REFUSED_TEXT);
       const stored = db
         .prepare('SELECT 1 FROM stored_objects WHERE bucket = ? AND key = ? AND restaurant_id = ?')
-        .get(OSS_BUCKET, parsed.pathname.slice(`${OSS_PREFIX}/${OSS_BUCKET}/`.length), account.id);
+        .get(OSS_BUCKET, own.key, account.id);
       if (!stored) throw new Refusal('头像图片还没有上传成功，请重新选择');
       db.prepare('UPDATE restaurants SET head_url = ? WHERE id = ?').run(url, account.id);
       return { head_url: url };
@@ -54,9 +58,17 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('restaurant_delete_account', (req) => {
     const account = caller(req);
+    refuseDuringHelp(account, '注销账号');
     deleteAccount(ctx, account.id, account.uuid);
     return {};
   });
+
+  ops.handle('help_login_end', (req) => {
+    endHelp(ctx, caller(req));
+    return {};
+  });
+
+  ops.handle('help_action_list', (req) => ({ actions: helpActions(db, caller(req).id) }));
 
   ops.handle('restaurant_is_super_admin', (req) => {
     const account = caller(req);
@@ -79,7 +91,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('restaurant_by_phone_or_name', (req) => {
     const account = caller(req);
-    requireSuperAdmin(account);
+    requireOwnSuperAdmin(account);
+    pruneHelpSessions(db, ctx.now());
     const q = req.params.query_value.trim();
     const rows = db
       .prepare(
@@ -89,8 +102,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       )
       .all(q, likePattern(q), likePattern(q)) as RestaurantInfo[];
     return {
+      // The account's own id never leaves the service: the administrator gets a help credential.
       restaurants: rows.map((r) => ({
-        uuid: r.uuid,
+        uuid: issueHelpCredential(ctx, account, r.id),
         name: r.nick_name,
         phone: r.phone,
         head_url: r.head_url,
@@ -112,7 +126,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 
   ops.handle('rider_group_restaurants_with_merchants', (req) => {
     const account = caller(req);
-    requireSuperAdmin(account);
+    requireOwnSuperAdmin(account);
+    pruneHelpSessions(db, ctx.now());
     const groupId = req.params.rider_group_id;
     const group = db.prepare('SELECT id FROM rider_groups WHERE id = ?').get(groupId);
     if (!group) throw new Refusal('配送团队不存在');
@@ -127,7 +142,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     );
     return {
       restaurants: rows.map((r) => ({
-        uuid: r.uuid,
+        uuid: issueHelpCredential(ctx, account, r.id),
         name: r.nick_name,
         phone: r.phone,
         head_url: r.head_url,
@@ -140,7 +155,8 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
 /**
  * Deletes an account: its id stops working (a device still using it is told the account was deleted),
  * its phone number is freed so that logging in with it registers a new account, its shops are given up
- * and its printers released for binding elsewhere. The row itself stays, with its orders and bills.
+ * and its printers released for binding elsewhere, its automatic dispatch and its daily orders stop.
+ * The row itself stays, with its orders and bills.
  */
 export function deleteAccount(ctx: ServerContext, restaurantId: number, uuid: string): void {
   const { db } = ctx;
@@ -149,9 +165,12 @@ export function deleteAccount(ctx: ServerContext, restaurantId: number, uuid: st
     db.prepare(
       'INSERT OR REPLACE INTO deleted_accounts (uuid, restaurant_id, deleted_at) VALUES (?, ?, ?)',
     ).run(uuid, restaurantId, now);
+    // Nothing works for a deleted account any more: no automatic dispatch paid from its balance, no
+    // demo orders arriving for it.
     db.prepare(
-      "UPDATE restaurants SET uuid = ?, phone = ?, nick_name = '', head_url = '', is_super_admin = 0 WHERE id = ?",
+      "UPDATE restaurants SET uuid = ?, phone = ?, nick_name = '', head_url = '', is_super_admin = 0, is_auto_dispatch = 0 WHERE id = ?",
     ).run(randomUUID(), `deleted:${restaurantId}`, restaurantId);
+    db.prepare('DELETE FROM service_state WHERE key = ?').run(`daily:${restaurantId}`);
     db.prepare('UPDATE merchants SET removed_at = ? WHERE restaurant_id = ? AND removed_at IS NULL').run(
       now,
       restaurantId,

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import { gate, loginForm, sendUnknown, type PageAccount } from './gate';
+import { gate, loginForm, recordPageWrite, sendUnknown, type PageAccount } from './gate';
 import { field, hidden, html, notice, sendPage } from './html';
 import { both } from './shopPages';
 import { parseYuan, yuanText } from '../money';
@@ -80,6 +80,7 @@ function rechargePage(
         )
         .run(amount, opts.account.id, opts.code);
       ok = `支付成功，已充值${yuanText(amount)}元`;
+      recordPageWrite(ctx, opts.account, `${name}充值${yuanText(amount)}元`);
     }
   }
   const acct = courierAccount(ctx, opts.account.id, opts.code);
@@ -172,12 +173,14 @@ export function registerCourierPages(app: FastifyInstance, ctx: ServerContext): 
           )
           .run(g.account.id, code);
         ok = `授权成功，可以使用${name}账号发单了，请返回App`;
+        recordPageWrite(ctx, g.account, `授权${name}账号`);
       }
     } else if (action === 'revoke') {
       ctx.db
         .prepare('UPDATE courier_accounts SET is_reg = 0 WHERE restaurant_id = ? AND register_code = ?')
         .run(g.account.id, code);
       ok = `已取消${name}账号授权`;
+      recordPageWrite(ctx, g.account, `取消${name}账号授权`);
     }
     const acct = courierAccount(ctx, g.account.id, code);
     const body = html`<div class="card">

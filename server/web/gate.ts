@@ -9,7 +9,8 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import { Refusal, type ServerContext } from '../context';
+import { Refusal, type HelpLogin, type ServerContext } from '../context';
+import { helpSessionLive, helpedAccount, recordHelpAction } from '../domain/helpSessions';
 import { consumeSmsCode, issueSmsCode } from '../routes/account';
 import { field, hidden, html, notice, sendPage, type Html } from './html';
 
@@ -18,6 +19,8 @@ export interface PageAccount {
   uuid: string;
   phone: string;
   nick_name: string;
+  /** Set when a super administrator opened the page with a help credential. */
+  help?: HelpLogin;
 }
 
 const TICKET_MS = 15 * 60_000;
@@ -31,21 +34,39 @@ function sign(ctx: ServerContext, body: string, uuid: string): string {
   return createHmac('sha256', ctx.keys.webTicket).update(`${body}|${uuid}`).digest('base64url');
 }
 
-export function issueTicket(ctx: ServerContext, account: Pick<PageAccount, 'id' | 'uuid'>): string {
-  const body = `${account.id}.${ctx.now() + TICKET_MS}`;
+/**
+ * A page opened with a help credential carries its session in the ticket ("<number>.<expiry>.h<session>"),
+ * signed with the rest: the ticket works only while that help session stands.
+ */
+export function issueTicket(ctx: ServerContext, account: Pick<PageAccount, 'id' | 'uuid' | 'help'>): string {
+  const expiry = Math.min(ctx.now() + TICKET_MS, account.help ? account.help.expiresAt : Infinity);
+  const body = `${account.id}.${expiry}${account.help ? `.h${account.help.sessionId}` : ''}`;
   return `${body}.${sign(ctx, body, account.uuid)}`;
 }
 
 export function readTicket(ctx: ServerContext, ticket: string): PageAccount | null {
-  const m = /^(\d{1,12})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(ticket);
+  const m = /^(\d{1,12})\.(\d{1,15})(?:\.h(\d{1,12}))?\.([A-Za-z0-9_-]{43})$/.exec(ticket);
   if (!m) return null;
   if (Number(m[2]) <= ctx.now()) return null;
   const account = accountById(ctx, Number(m[1]));
   if (!account) return null;
-  const want = Buffer.from(sign(ctx, `${m[1]}.${m[2]}`, account.uuid));
-  const got = Buffer.from(m[3]);
+  const body = `${m[1]}.${m[2]}${m[3] ? `.h${m[3]}` : ''}`;
+  const want = Buffer.from(sign(ctx, body, account.uuid));
+  const got = Buffer.from(m[4]);
   if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
-  return account;
+  if (!m[3]) return account;
+  const sessionId = Number(m[3]);
+  const help = helpSessionOf(ctx, sessionId, account.id);
+  return help ? { ...account, help } : null;
+}
+
+/** A standing help session on the account, as the pages need it (the credential itself is not kept). */
+function helpSessionOf(ctx: ServerContext, sessionId: number, restaurantId: number): HelpLogin | null {
+  if (!helpSessionLive(ctx.db, sessionId, restaurantId, ctx.now())) return null;
+  const row = ctx.db
+    .prepare('SELECT admin_id, expires_at FROM help_sessions WHERE id = ?')
+    .get(sessionId) as { admin_id: number; expires_at: number };
+  return { sessionId, adminId: row.admin_id, credential: '', expiresAt: row.expires_at };
 }
 
 export function accountById(ctx: ServerContext, id: number): PageAccount | null {
@@ -55,12 +76,31 @@ export function accountById(ctx: ServerContext, id: number): PageAccount | null 
   );
 }
 
+/**
+ * A page changed something for the account: when a helper did it, the account's record of help
+ * actions says what, as it does for the helper's requests.
+ */
+export function recordPageWrite(ctx: ServerContext, account: PageAccount, what: string): void {
+  if (account.help) recordHelpAction(ctx.db, account.id, account.help, what, ctx.now());
+}
+
+/** The account a page's `uuid` names: by its own id, or by a live help credential. */
 export function accountByUuid(ctx: ServerContext, uuid: string): PageAccount | null {
   if (!uuid || uuid.length > 64) return null;
-  return (
-    (ctx.db.prepare('SELECT id, uuid, phone, nick_name FROM restaurants WHERE uuid = ?').get(uuid) as
-      PageAccount | undefined) ?? null
-  );
+  const own = ctx.db
+    .prepare('SELECT id, uuid, phone, nick_name FROM restaurants WHERE uuid = ?')
+    .get(uuid) as PageAccount | undefined;
+  if (own) return own;
+  const helped = helpedAccount(ctx.db, uuid, ctx.now());
+  return helped
+    ? {
+        id: helped.id,
+        uuid: helped.uuid,
+        phone: helped.phone,
+        nick_name: helped.nick_name,
+        help: helped.help,
+      }
+    : null;
 }
 
 function accountByPhone(ctx: ServerContext, phone: string): PageAccount | null {

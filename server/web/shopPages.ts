@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { bindDemoShop, EXTRA_PLATFORMS, removeShop, type MerchantRow } from '../routes/shops';
-import { gate, loginForm, sendUnknown, type PageAccount } from './gate';
+import { gate, loginForm, recordPageWrite, sendUnknown, type PageAccount } from './gate';
 import { field, hidden, html, idField, notice, sendPage, type Html } from './html';
 
 type Req = FastifyRequest<{ Querystring: Record<string, unknown>; Params: Record<string, string> }>;
@@ -117,10 +117,14 @@ function bindHandler(ctx: ServerContext, def: BindPage) {
     if (action === 'bind_new') {
       const shop = bindDemoShop(ctx.db, account.id, def.source, def.bindType, ctx.now());
       ok = `授权成功：店铺「${shop.name}」已绑定，请返回App查看`;
+      recordPageWrite(ctx, account, `绑定${def.source}店铺「${shop.name}」`);
     } else if (action === 'upgrade' && def.upgrade) {
       const shop = ownShop(ctx, account, form, def.source);
       if (!shop || !def.upgrade.when(shop)) err = '店铺不存在或无需此项授权';
-      else ok = def.upgrade.run(ctx, shop);
+      else {
+        ok = def.upgrade.run(ctx, shop);
+        recordPageWrite(ctx, account, `${def.upgrade.label}：店铺「${shop.name}」`);
+      }
     }
     const shops = liveShops(ctx, account, def.source);
     const body = html`<div class="card">
@@ -257,6 +261,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ServerContext): voi
       );
     if (field(form, 'action', 20) === 'unbind' && idField(form, 'merchant_id') === shop.id) {
       removeShop(db, shop.id, ctx.now());
+      recordPageWrite(ctx, g.account, `解除店铺「${shop.name}」授权`);
       return unbindPage(reply, title, g.ticket, [], {
         ok: `店铺「${shop.name}」已解除授权，请返回App`,
       });
@@ -277,6 +282,7 @@ export function registerShopPages(app: FastifyInstance, ctx: ServerContext): voi
       if (!shop) err = '店铺不存在或已解除授权';
       else {
         removeShop(db, shop.id, ctx.now());
+        recordPageWrite(ctx, g.account, `解除店铺「${shop.name}」授权`);
         ok = `店铺「${shop.name}」已解除授权，请返回App`;
       }
     }

@@ -46,6 +46,8 @@ export const CATALOGUE = [
     '通过电话查询商家',
   ),
   op('notify_auth_code', 'POST', 'v1/notify/auth_code', true, 'main', '发送验证码'),
+  op('help_login_end', 'POST', 'v1/restaurant/help_login/end', true, 'main', '退出代登录'),
+  op('help_action_list', 'GET', 'v1/restaurant/help_actions', true, 'main', '客服代操作记录'),
   op('restaurant_multiple_login', 'GET', 'v1/restaurant/multiple_login', true, 'main', '商家多账号登录'),
   op('restaurant_switch_config', 'POST', 'v1/restaurant/switch_config', true, 'main', '商家端开关设置'),
   op('get_mirror_msg', 'GET', 'v2/restaurant/nick_name_head_url', true, 'main', '获取个人头像名字'),

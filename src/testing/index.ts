@@ -129,13 +129,20 @@ export async function useLocalService(
   opts: LocalServiceOptions = {},
 ): Promise<LocalService> {
   const clock = createFakeScheduler(opts.now ?? Date.now());
-  const server = await buildServer(testSettings(opts.settings), {
-    scheduler: clock,
-    ...(opts.db ? { db: opts.db } : {}),
-  });
   const deployment = opts.deployment ?? TEST_DEPLOYMENT;
-  const mainHost = new URL(deployment.mainHost).host;
-  const dispatchHost = new URL(deployment.dispatchHost).host;
+  const mainUrl = new URL(deployment.mainHost);
+  const dispatchUrl = new URL(deployment.dispatchHost);
+  const mainHost = mainUrl.host;
+  const dispatchHost = dispatchUrl.host;
+  // The service answers only to its own names: the test app reaches it as the deployment says.
+  const server = await buildServer(
+    testSettings({
+      allowedHosts: [mainUrl.hostname, dispatchUrl.hostname],
+      clientOrigins: [mainUrl.origin],
+      ...opts.settings,
+    }),
+    { scheduler: clock, ...(opts.db ? { db: opts.db } : {}) },
+  );
   let closed = false;
 
   mem.http.setHandler(async (req) => {

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { createPageController, PAGE_KEY } from '@/composables';
 import type { FakeConnection } from '@/platform/memory';
-import { createTestApp, useLocalService } from '@/testing';
+import { createTestApp, TEST_MAIN_ORIGIN, useLocalService } from '@/testing';
 import Login from '@/pages/login/login.vue';
 import Home from '@/pages/home/home.vue';
 
@@ -26,7 +26,8 @@ afterEach(async () => {
 
 /** Carries each fake connection's frames to the service's real channel and back. */
 function bridge(conn: FakeConnection, cableUrl: string): Promise<void> {
-  const ws = new WebSocket(cableUrl);
+  // As the app's page would: the channel admits only the app's own origins.
+  const ws = new WebSocket(cableUrl, { origin: TEST_MAIN_ORIGIN });
   let relayed = 0;
   cleanups.push(() => ws.terminate());
   ws.on('message', (data) => conn.serverSend(data.toString()));

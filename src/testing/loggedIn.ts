@@ -19,6 +19,7 @@ import type { OperationName } from '@/store/catalogue';
 import type { Database } from 'better-sqlite3';
 import type { Settings } from '../../server/settings';
 import { ADMIN_PHONE, DEMO_PHONE, SECOND_PHONE } from '../../server/db/seed';
+import { issueHelpCredential } from '../../server/domain/helpSessions';
 import { createTestApp, useLocalService, type LocalService } from './index';
 
 export { ADMIN_PHONE, DEMO_PHONE, SECOND_PHONE };
@@ -40,7 +41,7 @@ export interface LoggedInOptions {
    * time `now`; answers the account's phone.
    */
   register?(db: Database, now: number): string;
-  /** Act as this account (a help login). */
+  /** Act as this account (a help login, with a credential of the seeded super administrator). */
   helping?: string;
   /** The phone's clock; the service runs on the real time (its demo orders are "today"). Default: now. */
   now?: number;
@@ -100,7 +101,16 @@ export async function loggedIn(opts: LoggedInOptions = {}): Promise<LoggedIn> {
   const { id: _id, ...record } = restaurant;
   app.fun.setValueForKey('self_account', { ...record });
   app.ls.setAccount({ ...record, self_uuid: restaurant.uuid });
-  if (opts.helping) app.ls.setHelpuuid(restaurantOf(opts.helping).uuid);
+  // A help login carries a help credential from the service, as the help-login search answers it.
+  if (opts.helping) {
+    const admin = restaurantOf(ADMIN_PHONE);
+    const credential = issueHelpCredential(
+      service.server.ctx,
+      { id: admin.id, uuid: admin.uuid, phone: admin.phone, is_super_admin: true },
+      restaurantOf(opts.helping).id,
+    );
+    app.ls.setHelpuuid(credential);
+  }
   opts.tamper?.(mem);
 
   const settle = async () => {

@@ -2,6 +2,8 @@
  * The account menu of the mine tab: account info, switching to another account, resetting the
  * account, ending a help login, and the help-login tool of super administrators.
  *
+ * Ending a help login tells the service first, so the help credential stops working at once.
+ *
  * Switching account forgets the stored account on this device (and any help login) before the login
  * page opens, and the page forgets what it showed, so neither the back gesture nor a reload can show
  * the previous account's shops or printers again.
@@ -21,7 +23,7 @@ export const END_HELP_QUESTION = '是否退出当前账号？';
 
 export interface AccountMenuDeps {
   call(
-    name: 'restaurant_logout',
+    name: 'restaurant_logout' | 'help_login_end',
     opts: CallOptions,
     ok: (res: Answer) => void,
     fail: (res: Answer) => void,
@@ -75,8 +77,18 @@ export function createAccountMenu(deps: AccountMenuDeps) {
   async function endHelpLogin() {
     deps.clearCaches();
     if (!(await deps.confirm(END_HELP_QUESTION))) return;
-    deps.setHelpuuid('1');
     deps.showLoading();
+    // Sent while requests still carry the help credential, so that the service revokes it. The own
+    // account comes back whatever the answer: a credential already ended or expired is gone anyway.
+    await new Promise<void>((done) =>
+      deps.call(
+        'help_login_end',
+        { data: {} },
+        () => done(),
+        () => done(),
+      ),
+    );
+    deps.setHelpuuid('1');
     deps.restoreOwnAccount(() => {
       deps.hideLoading();
       if (deps.account().config?.account_ability?.is_super_admin) deps.reloadPage();

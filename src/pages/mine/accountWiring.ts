@@ -110,6 +110,11 @@ export function mineInfoFor(app: AppRegistry) {
     back: () => void platform.nav.navigateBack(1).catch(() => undefined),
     setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
     clearTimeout: (id) => platform.timers.clearTimeout(id),
+    loadHelpActions: async () => {
+      const res = await app.mr.call('help_action_list', {}).catch(() => null);
+      return res ? res.actions : null;
+    },
+    timeText: (seconds) => app.fun.getTimeStrByInv(seconds),
   });
 }
 

@@ -10,6 +10,7 @@ import { defaultFormatId } from '../../../server/db/printing';
 import { factoryPrinter } from '../../../server/printerCloud';
 import { TEST_PRINT_OK } from './mineLoader';
 import { END_HELP_QUESTION, OTHER_ACCOUNT_QUESTION, RESET_QUESTION } from './accountMenu';
+import { helpedAccount, issueHelpCredential } from '../../../server/domain/helpSessions';
 import Mine from './mine.vue';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -419,5 +420,34 @@ describe('mine tab account menu', () => {
     const configs = t.mem.http.find('v1/common/restaurant/config');
     expect(configs.at(-1)?.data).toEqual({ uuid });
     expect(t.mem.ui.modals.slice(modalsBefore).map((m) => m.content)).toEqual([END_HELP_QUESTION]);
+  });
+
+  it('"退出" of a help login ends the help credential on the service and restores the own account', async () => {
+    const t = await openMine({ admin: true });
+    const own = t.app.ls.getAccount();
+    t.app.fun.setValueForKey('self_account', { uuid: t.uuid, phone: own.phone, nick_name: '测试店主' });
+    const helpedId = createRestaurant(
+      t.db,
+      { phone: '13600008888', nick_name: '被帮助的店' },
+      t.mem.clock.now(),
+    );
+    const admin = { id: t.restaurantId, uuid: t.uuid, phone: String(own.phone), is_super_admin: true };
+    const credential = issueHelpCredential(t.service.server.ctx, admin, helpedId);
+    t.app.ls.setHelpuuid(credential);
+    await t.reshow();
+    const actingAs = () => helpedAccount(t.db, credential, t.mem.clock.now())?.id ?? null;
+    expect(actingAs()).toBe(helpedId);
+    expect(t.app.ls.getAccount().uuid).toBe(credential);
+
+    t.mem.ui.answerActionSheets(2);
+    t.mem.ui.answerModals('confirm');
+    await t.w.get('[data-test="mine-more"]').trigger('click');
+    await t.settle();
+    await t.mem.clock.advanceAsync(2000);
+    await t.settle();
+    expect(t.mem.ui.modals.map((m) => m.content)).toContain(END_HELP_QUESTION);
+    expect(actingAs()).toBeNull();
+    expect(t.app.ls.getAccount()).toMatchObject({ uuid: t.uuid, self_uuid: t.uuid });
+    expect(t.app.ls.getAccount().is_mirror).toBeFalsy();
   });
 });

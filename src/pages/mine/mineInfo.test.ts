@@ -6,8 +6,14 @@ import { createPageController, PAGE_KEY } from '@/composables';
 import type { PickedFile } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import MineInfo from './mineInfo.vue';
-import { loggedIn, SECOND_PHONE, ADMIN_PHONE, type LoggedInOptions } from '@/testing';
-import { COMPLETE_BEFORE_LEAVING, MIRROR_NOTICE, NICKNAME_TOO_LONG } from './mineInfoPage';
+import { loggedIn, SECOND_PHONE, ADMIN_PHONE, type LoggedIn, type LoggedInOptions } from '@/testing';
+import { issueHelpCredential } from '../../../server/domain/helpSessions';
+import {
+  COMPLETE_BEFORE_LEAVING,
+  HELP_ACTIONS_TITLE,
+  MIRROR_NOTICE,
+  NICKNAME_TOO_LONG,
+} from './mineInfoPage';
 import {
   HEAD_PICTURE_MAX_SIDE,
   NOT_A_PICTURE_TEXT,
@@ -32,8 +38,11 @@ function picture(name: string, head: number[], fill: number, size = 64): PickedF
   return { path: `memory://album/${name}`, name, size, type, raw: new Blob([bytes], { type }) };
 }
 
-async function openPage(opts: LoggedInOptions & { handOff?: unknown } = {}) {
+async function openPage(
+  opts: LoggedInOptions & { handOff?: unknown; before?: (s: LoggedIn) => Promise<unknown> } = {},
+) {
   const s = await loggedIn(opts);
+  await opts.before?.(s);
   if (opts.handOff !== undefined) s.app.globalData.page_to_page_item = opts.handOff;
   const page = createPageController('pages/mine/mineInfo');
   const w = mount(MineInfo, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page } } });
@@ -245,6 +254,46 @@ describe('account info: head picture', () => {
     expect(p.rows('SELECT nick_name FROM restaurants WHERE id = ?', p.restaurant.id)).toEqual([
       { nick_name: p.restaurant.nick_name },
     ]);
+  });
+});
+
+describe('account info: what customer service did', () => {
+  it('lists a helper’s changes for the owner with the administrator’s number, and not for the helper', async () => {
+    const helper = await openPage({ phone: ADMIN_PHONE, helping: SECOND_PHONE });
+    await helper.nickname('帮忙改名');
+    expect(helper.rows('SELECT action FROM help_actions')).toEqual([{ action: '修改头像或昵称' }]);
+    // The helper's own view of the account lists nothing.
+    expect(helper.w.find('[data-test="help-actions"]').exists()).toBe(false);
+
+    // The owner, on a service where a helper changed the nickname before the page opened.
+    const owner = await openPage({
+      phone: SECOND_PHONE,
+      before: async (s) => {
+        const helpedBy = s.restaurantOf(ADMIN_PHONE);
+        const credential = issueHelpCredential(
+          s.service.server.ctx,
+          { id: helpedBy.id, uuid: helpedBy.uuid, phone: helpedBy.phone, is_super_admin: true },
+          s.restaurant.id,
+        );
+        await s.service.server.main.inject({
+          method: 'POST',
+          url: '/api/v2/restaurant/update_attr',
+          payload: { uuid: credential, switch_key: 'nick_name', switch_value: '帮忙改名' },
+        });
+      },
+    });
+    const admin = owner.restaurantOf(ADMIN_PHONE);
+    await owner.settle();
+    expect(owner.w.get('[data-test="help-actions"]').text()).toContain(HELP_ACTIONS_TITLE);
+    const lines = owner.w.findAll('[data-test="help-action"]').map((l) => l.text());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`客服代操作（客服账号${admin.id}）：修改头像或昵称`);
+  });
+
+  it('shows no list on an account nobody helped', async () => {
+    const p = await openPage();
+    await p.settle();
+    expect(p.w.find('[data-test="help-actions"]').exists()).toBe(false);
   });
 });
 

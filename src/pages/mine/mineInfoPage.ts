@@ -1,7 +1,8 @@
 /**
  * The account info page's logic: what it shows (own or helped account), saving the nickname when the
  * input is left, and leaving the page (the completeness check and the hand-off back to "home" or
- * "mine").
+ * "mine"). On the own account it also lists what customer service did on it during help logins, so
+ * the owner sees every change made on their behalf.
  */
 import { reactive } from 'vue';
 import type { AccountRecord } from '@/store/ls';
@@ -27,11 +28,20 @@ export function nicknameLength(text: string): number {
   return [...text].length;
 }
 
+export const HELP_ACTIONS_TITLE = '客服代操作记录';
+
+/** One change customer service made on the account, as listed for the owner. */
+export interface HelpActionLine {
+  time: string;
+  content: string;
+}
+
 export interface MineInfoState {
   is_mirror: boolean;
   head_url: string;
   nick_name: string;
   phone: string;
+  help_actions: HelpActionLine[];
 }
 
 export interface MineInfoDeps {
@@ -50,10 +60,20 @@ export interface MineInfoDeps {
   back(): void;
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
+  /** `help_action_list`: the account's help actions, newest first; null when it failed. */
+  loadHelpActions(): Promise<{ created_at: number; content: string }[] | null>;
+  /** A server time (Unix seconds) as the page shows it. */
+  timeText(seconds: number): string;
 }
 
 export function createMineInfo(deps: MineInfoDeps) {
-  const state = reactive<MineInfoState>({ is_mirror: false, head_url: '', nick_name: '', phone: '' });
+  const state = reactive<MineInfoState>({
+    is_mirror: false,
+    head_url: '',
+    nick_name: '',
+    phone: '',
+    help_actions: [],
+  });
   /** The nickname the page was opened with, sent again when the input is cleared. */
   let openedName = '';
   let restoreTimer = 0;
@@ -66,6 +86,16 @@ export function createMineInfo(deps: MineInfoDeps) {
     state.nick_name = pick(account.nick_name, account.mirror_name);
     state.phone = pick(account.phone, account.mirror_phone);
     openedName = state.nick_name;
+    state.help_actions = [];
+    // A helper does not see the list: it is the owner's view of what helpers did.
+    if (!state.is_mirror) void loadHelpActions();
+  }
+
+  async function loadHelpActions(): Promise<void> {
+    const list = await deps.loadHelpActions();
+    // A failed load keeps the page as it is; the list is extra information.
+    if (!list || state.is_mirror) return;
+    state.help_actions = list.map((a) => ({ time: deps.timeText(a.created_at), content: a.content }));
   }
 
   async function send(name: string): Promise<boolean> {

@@ -50,7 +50,8 @@ export type MineOperation =
   | 'printer_cur_status'
   | 'printer_delete'
   | 'printer_print_test'
-  | 'restaurant_logout';
+  | 'restaurant_logout'
+  | 'help_login_end';
 
 export interface MineDeps {
   /** Calls an operation; answers exactly once, through `ok` or `fail`. */

@@ -73,16 +73,19 @@ describe('help login: searches', () => {
     expect(p.listed('restaurant')).toEqual([expect.stringContaining('巷口小店')]);
     await p.pick('restaurant');
     expect(p.modals()).toEqual([ACT_QUESTION]);
-    expect(p.app.ls.getHelpuuid()).toBe(second.uuid);
+    // The help credential the search answered, never the restaurant's own id.
+    const credential = p.app.ls.getHelpuuid();
+    expect(credential).toMatch(/^[0-9a-f-]{36}$/);
+    expect(credential).not.toBe(second.uuid);
     expect(p.mem.nav.calls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/home/home' });
     expect(p.app.globalData.merchants).toBe(null);
     expect(p.mem.socket.live()).toEqual([]);
 
     const account = p.app.ls.getAccount();
-    expect(account).toMatchObject({ uuid: second.uuid, self_uuid: p.restaurant.uuid, is_mirror: true });
+    expect(account).toMatchObject({ uuid: credential, self_uuid: p.restaurant.uuid, is_mirror: true });
     const config = await p.call('common_config');
     expect(config.config.account_ability.id).toBe(second.id);
-    expect(p.mem.http.last()!.data!.uuid).toBe(second.uuid);
+    expect(p.mem.http.last()!.data!.uuid).toBe(credential);
   });
 
   it('is closed to an account that is no super administrator, page and searches alike', async () => {

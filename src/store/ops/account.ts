@@ -106,6 +106,20 @@ const FoundRestaurant = Type.Object({
 });
 
 export const supportOps = {
+  /** Ends the help login the call is made in (its `uuid` is the help credential). */
+  help_login_end: {
+    request: request({}),
+    answer: answer({}),
+  },
+  /** What super administrators did for this account, newest first. */
+  help_action_list: {
+    request: request({}),
+    answer: answer({
+      actions: Type.Array(
+        Type.Object({ created_at: Type.Integer(), admin_id: Type.Integer(), content: Type.String() }),
+      ),
+    }),
+  },
   restaurant_by_phone_or_name: {
     request: request({ query_value: Text('查询内容', 20) }),
     answer: answer({ restaurants: Type.Array(FoundRestaurant) }),
