@@ -4,9 +4,11 @@
  *
  *   const { app, mem } = createTestApp();
  *   const service = await useLocalService(mem);
- *   app.mr.login({ data: {...}, success, fail });
+ *   app.mr.phone_login({ data: {...}, success, fail });
  *   await mem.flush();
  *   await service.close();
+ *
+ * A test that needs an account logged in, rather than the login itself, takes `loggedIn()`.
  */
 import { launch } from '@/app/launch';
 import { resolveDeployment, type DeploymentConfig } from '@/app/config';
