@@ -59,5 +59,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The memory platform stands in for the browser in tests: it must not run the browser's code.
+    // Logic both sides need lives in src/platform/shared.
+    files: ['src/platform/memory/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../web', '../web/*', '@/platform/web', '@/platform/web/*'],
+              message: 'Use src/platform/shared.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -11,8 +11,7 @@ import { createWebNav, NAV_KEY } from '@/platform/web/nav';
 import type { Platform } from '@/platform';
 import { firstRoute, launch } from '@/app/launch';
 import { APP_CONFIG, resolveDeployment, type InjectedDeployment } from '@/app/config';
-import { ROUTES } from '@/app/routes';
-import { PAGES } from '@/pages';
+import { PAGES, ROUTES } from '@/app/routes';
 import { applyLook, lookSettingFor } from '@/styles/look';
 
 declare global {

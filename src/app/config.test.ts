@@ -54,10 +54,10 @@ describe('route table, tab bar and homes', () => {
   it('has the 27 routes and the location picker of the app, the four tabs first, each tab in the tab bar in order', () => {
     expect(ROUTES).toHaveLength(28);
     expect(new Set(ROUTES.map((r) => r.route)).size).toBe(28);
-    expect(ROUTES[27]).toEqual({ route: 'pages/mine/chooseLocation', title: null, isTab: false });
+    expect(ROUTES[27]).toMatchObject({ route: 'pages/mine/chooseLocation', title: null, isTab: false });
     expect(ROUTES.filter((r) => r.isTab).map((r) => r.route)).toEqual(TAB_BAR.list.map((t) => t.pagePath));
     expect(ROUTES.slice(0, 4).every((r) => r.isTab)).toBe(true);
-    expect(ROUTES[26]).toEqual({ route: 'pages/mine/order/orderStatus', title: '', isTab: false });
+    expect(ROUTES[26]).toMatchObject({ route: 'pages/mine/order/orderStatus', title: '', isTab: false });
   });
 
   it('starts the home list with a route that exists', () => {

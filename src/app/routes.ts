@@ -1,4 +1,11 @@
-/** The client's pages in their fixed order, and the tab bar. Routes carry no leading "/". */
+/**
+ * The client's pages in their fixed order, and the tab bar. Routes carry no leading "/". Each route
+ * names its page file: the route is the address the app and its links use, so a page file may move
+ * without the route changing. Every page is a lazy chunk of its own.
+ */
+import type { Component } from 'vue';
+
+export type PageLoader = () => Promise<{ default: Component }>;
 
 export interface RouteEntry {
   route: string;
@@ -6,41 +13,53 @@ export interface RouteEntry {
   title: string | null;
   /** Tab pages are created once and quit the app on a system back gesture. */
   isTab: boolean;
+  /** Loads the page's component. */
+  page: PageLoader;
 }
 
-const page = (route: string, title: string | null, isTab = false): RouteEntry => ({ route, title, isTab });
+const entry = (route: string, page: PageLoader, title: string | null, isTab = false): RouteEntry => ({
+  route,
+  title,
+  isTab,
+  page,
+});
 
 export const ROUTES: readonly RouteEntry[] = [
-  page('pages/home/home', '首页', true),
-  page('pages/search/search', '查询', true),
-  page('pages/statistic/statistic', '统计', true),
-  page('pages/mine/mine', '我的', true),
-  page('pages/login/login', '登录'),
-  page('pages/mine/bindShop', '选择店铺外卖平台'),
-  page('pages/mine/web', '网页'),
-  page('pages/mine/mineInfo', '更新账号信息'),
-  page('pages/mine/shopInfo', '店铺详情'),
-  page('pages/mine/shopTransfer', '店铺转移'),
-  page('pages/mine/fadan', null),
-  page('pages/mine/fadanBind', null),
-  page('pages/mine/fadanJuheAccount', null),
-  page('pages/mine/fadanJuheAccountCharge', null),
-  page('pages/mine/fandanAccountDD', null),
-  page('pages/mine/testOther', null),
-  page('pages/mine/testOtherSecond', null),
-  page('pages/mine/mineCoupon', null),
-  page('pages/mine/mineSetting', null),
-  page('pages/mine/mineLogout', null),
-  page('pages/mine/mineInfoList', null),
-  page('pages/mine/minInfoListDetail', null),
-  page('pages/mine/bangPrinter', null),
-  page('pages/mine/printType', null),
-  page('pages/mine/printerTypeList', null),
-  page('pages/test/test', ''),
-  page('pages/mine/order/orderStatus', ''),
+  entry('pages/home/home', () => import('@/pages/home/home.vue'), '首页', true),
+  entry('pages/search/search', () => import('@/pages/search/search.vue'), '查询', true),
+  entry('pages/statistic/statistic', () => import('@/pages/statistic/statistic.vue'), '统计', true),
+  entry('pages/mine/mine', () => import('@/pages/mine/mine.vue'), '我的', true),
+  entry('pages/login/login', () => import('@/pages/login/login.vue'), '登录'),
+  entry('pages/mine/bindShop', () => import('@/pages/mine/bindShop.vue'), '选择店铺外卖平台'),
+  entry('pages/mine/web', () => import('@/pages/mine/web.vue'), '网页'),
+  entry('pages/mine/mineInfo', () => import('@/pages/mine/mineInfo.vue'), '更新账号信息'),
+  entry('pages/mine/shopInfo', () => import('@/pages/mine/shopInfo.vue'), '店铺详情'),
+  entry('pages/mine/shopTransfer', () => import('@/pages/mine/shopTransfer.vue'), '店铺转移'),
+  entry('pages/mine/fadan', () => import('@/pages/mine/fadan.vue'), null),
+  entry('pages/mine/fadanBind', () => import('@/pages/mine/fadanBind.vue'), null),
+  entry('pages/mine/fadanJuheAccount', () => import('@/pages/mine/fadanJuheAccount.vue'), null),
+  entry('pages/mine/fadanJuheAccountCharge', () => import('@/pages/mine/fadanJuheAccountCharge.vue'), null),
+  entry('pages/mine/fandanAccountDD', () => import('@/pages/mine/fandanAccountDD.vue'), null),
+  entry('pages/mine/testOther', () => import('@/pages/mine/testOther.vue'), null),
+  entry('pages/mine/testOtherSecond', () => import('@/pages/mine/testOtherSecond.vue'), null),
+  entry('pages/mine/mineCoupon', () => import('@/pages/mine/mineCoupon.vue'), null),
+  entry('pages/mine/mineSetting', () => import('@/pages/mine/mineSetting.vue'), null),
+  entry('pages/mine/mineLogout', () => import('@/pages/mine/mineLogout.vue'), null),
+  entry('pages/mine/mineInfoList', () => import('@/pages/mine/mineInfoList.vue'), null),
+  entry('pages/mine/minInfoListDetail', () => import('@/pages/mine/minInfoListDetail.vue'), null),
+  entry('pages/mine/bangPrinter', () => import('@/pages/mine/bangPrinter.vue'), null),
+  entry('pages/mine/printType', () => import('@/pages/mine/printType.vue'), null),
+  entry('pages/mine/printerTypeList', () => import('@/pages/mine/printerTypeList.vue'), null),
+  entry('pages/test/test', () => import('@/pages/test/test.vue'), ''),
+  entry('pages/mine/order/orderStatus', () => import('@/pages/mine/order/orderStatus.vue'), ''),
   // The app's own map location picker (the platform's `location.chooseLocation` opens it).
-  page('pages/mine/chooseLocation', null),
+  entry('pages/mine/chooseLocation', () => import('@/pages/mine/chooseLocation.vue'), null),
 ];
+
+/** Every route's page loader, for the page stack. */
+export const PAGES: Readonly<Record<string, PageLoader>> = Object.fromEntries(
+  ROUTES.map((r) => [r.route, r.page]),
+);
 
 export interface TabBarItem {
   pagePath: string;

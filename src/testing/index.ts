@@ -4,9 +4,11 @@
  *
  *   const { app, mem } = createTestApp();
  *   const service = await useLocalService(mem);
- *   app.mr.login({ data: {...}, success, fail });
+ *   app.mr.phone_login({ data: {...}, success, fail });
  *   await mem.flush();
  *   await service.close();
+ *
+ * A test that needs an account logged in, rather than the login itself, takes `loggedIn()`.
  */
 import { launch } from '@/app/launch';
 import { resolveDeployment, type DeploymentConfig } from '@/app/config';
@@ -205,3 +207,5 @@ export async function useLocalService(
   };
 }
 export { recordUpdates } from './updates';
+export { loggedIn, ADMIN_PHONE, DEMO_PHONE, SECOND_PHONE } from './loggedIn';
+export type { LoggedIn, LoggedInOptions, SeededRestaurant } from './loggedIn';

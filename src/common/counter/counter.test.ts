@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '@/platform/memory/clock';
-import { createMemoryWakeLock } from '@/platform/memory/device';
+import { createMemoryWakeLock } from '@/platform/memory/wakeLock';
 import {
   ALERT_GROUP_MS,
   LINK_DOWN_WARN_MS,

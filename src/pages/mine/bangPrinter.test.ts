@@ -2,9 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
-import { createTestApp, useLocalService } from '@/testing';
+import { loggedIn } from '@/testing';
+import { DEFAULT_START_TIME } from '@/platform/memory';
 import { createRestaurant } from '../../../server/routes/account';
-import { insertShop } from '../../../server/db/shops';
+import { insertShop, type ShopRow } from '../../../server/db/shops';
 import { factoryPrinter, labelCode, NO_SUCH_PRINTER, WRONG_KEY } from '../../../server/printerCloud';
 import { readPrinterCode, WRONG_CODE, type CodeReading } from './printerCode';
 import { BIND_OK, BIND_PRINT_FAILED, LABEL_BOUND } from './bindPrinterFlow';
@@ -44,26 +45,21 @@ afterEach(async () => {
 
 let phoneSeq = 0;
 async function openBind(query: Record<string, string> = { section: '0' }, withShop = false) {
-  const { app, mem } = createTestApp();
-  const service = await useLocalService(mem);
+  const built: { shop?: ShopRow } = {};
+  const f = await loggedIn({
+    now: DEFAULT_START_TIME,
+    initialPage: '/pages/mine/mine',
+    register(db, now, zone) {
+      const phone = `1360000${String(++phoneSeq).padStart(4, '0')}`;
+      const id = createRestaurant(db, { phone, nick_name: '店主' }, now);
+      if (withShop) built.shop = insertShop(db, id, { name: '校园店', source: 'Quillo校园' }, now, zone);
+      return phone;
+    },
+  });
+  const { app, mem, service } = f;
   const { db } = service.server.ctx;
-  const now = mem.clock.now();
-  const phone = `1360000${String(++phoneSeq).padStart(4, '0')}`;
-  const restaurantId = createRestaurant(db, { phone, nick_name: '店主' }, now);
-  const shop = withShop
-    ? insertShop(
-        db,
-        restaurantId,
-        { name: '校园店', source: 'Quillo校园' },
-        now,
-        service.server.ctx.settings.timeZone,
-      )
-    : null;
-  const { uuid } = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(restaurantId) as {
-    uuid: string;
-  };
-  app.ls.setAccount({ uuid, self_uuid: uuid, phone, config: { account_ability: { id: restaurantId } } });
-  await mem.nav.navigateTo('/pages/mine/mine');
+  const restaurantId = f.restaurant.id;
+  const shop = built.shop ?? null;
   await mem.nav.navigateTo('/pages/mine/bangPrinter');
   const merchantQuery: Record<string, string> = shop ? { merchant_id: String(shop.id) } : {};
   const page = createPageController('pages/mine/bangPrinter', { ...query, ...merchantQuery });

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
-import { createTestApp, useLocalService } from '@/testing';
+import { loggedIn } from '@/testing';
+import { DEFAULT_START_TIME } from '@/platform/memory';
 import { createRestaurant } from '../../../server/routes/account';
 import { insertShop, type NewShop } from '../../../server/db/shops';
 import { defaultFormatId } from '../../../server/db/printing';
@@ -36,55 +37,48 @@ interface Setup {
 
 let phoneSeq = 0;
 async function openMine(setup: Setup = {}) {
-  const { app, mem } = createTestApp();
-  const service = await useLocalService(mem);
-  const { db } = service.server.ctx;
-  const now = mem.clock.now();
-  const phone = `1370000${String(++phoneSeq).padStart(4, '0')}`;
-  const restaurantId = createRestaurant(
-    db,
-    { phone, nick_name: '测试店主', is_super_admin: setup.admin },
-    now,
-  );
-  const shops = (setup.shops?.(now) ?? []).map((s) =>
-    insertShop(db, restaurantId, s, now, service.server.ctx.settings.timeZone),
-  );
   const printerIds = new Map<string, number>();
-  for (const [type, index, net, name] of setup.printers ?? []) {
-    const unit = factoryPrinter(type, index);
-    const info = db
-      .prepare(
-        'INSERT INTO printers (restaurant_id, sn, name, printer_type, net_type, status, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        restaurantId,
-        unit.sn,
-        name,
-        type,
-        net,
-        unit.state === 'normal' ? 0 : 1,
-        unit.state === 'normal' ? '在线，工作状态正常' : '缺纸',
+  const f = await loggedIn({
+    now: DEFAULT_START_TIME,
+    register(db, now, zone) {
+      const phone = `1370000${String(++phoneSeq).padStart(4, '0')}`;
+      const restaurantId = createRestaurant(
+        db,
+        { phone, nick_name: '测试店主', is_super_admin: setup.admin },
         now,
       );
-    printerIds.set(name, Number(info.lastInsertRowid));
-  }
-  const formatId = defaultFormatId(db, restaurantId, now);
-  for (const [shopName, printerName] of setup.bind ?? []) {
-    const shop = shops.find((s) => s.name === shopName)!;
-    db.prepare(
-      'INSERT INTO merchant_format_bindings (merchant_id, printer_id, restaurant_printer_format_id, print_count, created_at) VALUES (?, ?, ?, 1, ?)',
-    ).run(shop.id, printerIds.get(printerName), formatId, now);
-  }
-  const { uuid } = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(restaurantId) as {
-    uuid: string;
-  };
-  app.ls.setAccount({
-    uuid,
-    self_uuid: uuid,
-    phone,
-    nick_name: '测试店主',
-    config: { account_ability: { id: restaurantId, merchants_count: shops.length } },
+      const shops = (setup.shops?.(now) ?? []).map((s) => insertShop(db, restaurantId, s, now, zone));
+      for (const [type, index, net, name] of setup.printers ?? []) {
+        const unit = factoryPrinter(type, index);
+        const info = db
+          .prepare(
+            'INSERT INTO printers (restaurant_id, sn, name, printer_type, net_type, status, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(
+            restaurantId,
+            unit.sn,
+            name,
+            type,
+            net,
+            unit.state === 'normal' ? 0 : 1,
+            unit.state === 'normal' ? '在线，工作状态正常' : '缺纸',
+            now,
+          );
+        printerIds.set(name, Number(info.lastInsertRowid));
+      }
+      const formatId = defaultFormatId(db, restaurantId, now);
+      for (const [shopName, printerName] of setup.bind ?? []) {
+        const shop = shops.find((s) => s.name === shopName)!;
+        db.prepare(
+          'INSERT INTO merchant_format_bindings (merchant_id, printer_id, restaurant_printer_format_id, print_count, created_at) VALUES (?, ?, ?, 1, ?)',
+        ).run(shop.id, printerIds.get(printerName), formatId, now);
+      }
+      return phone;
+    },
   });
+  const { app, mem, service } = f;
+  const { db } = service.server.ctx;
+  const { id: restaurantId, uuid } = f.restaurant;
 
   const page = createPageController('pages/mine/mine');
   const w = mount(Mine, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page } } });

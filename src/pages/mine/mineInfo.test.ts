@@ -6,13 +6,7 @@ import { createPageController, PAGE_KEY } from '@/composables';
 import type { PickedFile } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import MineInfo from './mineInfo.vue';
-import {
-  accountSetup,
-  SECOND_PHONE,
-  ADMIN_PHONE,
-  type AccountSetup,
-  type AccountSetupOptions,
-} from './accountFixture';
+import { loggedIn, SECOND_PHONE, ADMIN_PHONE, type LoggedIn, type LoggedInOptions } from '@/testing';
 import { issueHelpCredential } from '../../../server/domain/helpSessions';
 import {
   COMPLETE_BEFORE_LEAVING,
@@ -45,9 +39,9 @@ function picture(name: string, head: number[], fill: number, size = 64): PickedF
 }
 
 async function openPage(
-  opts: AccountSetupOptions & { handOff?: unknown; before?: (s: AccountSetup) => Promise<unknown> } = {},
+  opts: LoggedInOptions & { handOff?: unknown; before?: (s: LoggedIn) => Promise<unknown> } = {},
 ) {
-  const s = await accountSetup(opts);
+  const s = await loggedIn(opts);
   await opts.before?.(s);
   if (opts.handOff !== undefined) s.app.globalData.page_to_page_item = opts.handOff;
   const page = createPageController('pages/mine/mineInfo');
@@ -104,7 +98,7 @@ describe('account info: head picture', () => {
       'key',
       'success_action_status',
     ]);
-    const key = `merch_${p.me.id}.png`;
+    const key = `merch_${p.restaurant.id}.png`;
     expect(up.formData!.key).toBe(key);
     const policy = JSON.parse(Buffer.from(up.formData!.policy, 'base64').toString('utf8'));
     expect(policy.conditions).toEqual([['content-length-range', 0, POLICY_MAX_BYTES]]);
@@ -112,11 +106,14 @@ describe('account info: head picture', () => {
     expect(policy.expiration).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(up.reply && 'statusCode' in up.reply && up.reply.statusCode).toBe(200);
     // The credential never shows in the picture's public address.
-    expect(JSON.stringify(up.formData) + up.url).not.toContain(p.me.uuid);
+    expect(JSON.stringify(up.formData) + up.url).not.toContain(p.restaurant.uuid);
 
     const objects = p.storedObjects();
-    expect(objects.map((o) => [o.key, o.restaurant_id])).toEqual([[key, p.me.id]]);
-    const [row] = p.rows<{ head_url: string }>('SELECT head_url FROM restaurants WHERE id = ?', p.me.id);
+    expect(objects.map((o) => [o.key, o.restaurant_id])).toEqual([[key, p.restaurant.id]]);
+    const [row] = p.rows<{ head_url: string }>(
+      'SELECT head_url FROM restaurants WHERE id = ?',
+      p.restaurant.id,
+    );
     expect(row.head_url).toMatch(new RegExp(`^http://main\\.test/oss/quillo-head/${key}\\?timestamp=\\d+$`));
     expect(p.app.ls.getAccount().head_url).toBe(row.head_url);
     expect(p.head()).toBe(row.head_url);
@@ -136,7 +133,10 @@ describe('account info: head picture', () => {
     const after = p.storedObjects();
     expect(after.map((o) => o.key)).toEqual([key]);
     expect(after[0].data[10]).toBe(2);
-    const [row2] = p.rows<{ head_url: string }>('SELECT head_url FROM restaurants WHERE id = ?', p.me.id);
+    const [row2] = p.rows<{ head_url: string }>(
+      'SELECT head_url FROM restaurants WHERE id = ?',
+      p.restaurant.id,
+    );
     expect(row2.head_url).not.toBe(row.head_url);
   });
 
@@ -149,7 +149,7 @@ describe('account info: head picture', () => {
     const info = (token.reply as { data: { info: { access_key_secret: string } } }).data.info;
     const { policy, signature, key } = p.uploads()[0].formData!;
     expect(signature).toBe(createHmac('sha1', info.access_key_secret).update(policy).digest('base64'));
-    expect(key).toBe(`merch_${p.me.id}.jpeg`);
+    expect(key).toBe(`merch_${p.restaurant.id}.jpeg`);
     expect(p.storedObjects().map((o) => o.key)).toEqual([key]);
   });
 
@@ -183,8 +183,8 @@ describe('account info: head picture', () => {
     expect(p.modals()).toEqual(modals);
     expect(p.uploads().length).toBe(uploaded ? 1 : 0);
     expect(p.storedObjects()).toEqual([]);
-    expect(p.rows('SELECT head_url FROM restaurants WHERE id = ?', p.me.id)).toEqual([
-      { head_url: p.me.head_url },
+    expect(p.rows('SELECT head_url FROM restaurants WHERE id = ?', p.restaurant.id)).toEqual([
+      { head_url: p.restaurant.head_url },
     ]);
     if (!uploaded) expect(p.head()).toBe(before);
   });
@@ -212,10 +212,10 @@ describe('account info: head picture', () => {
     expect(p.modals()[0]).toContain(`上传错误:`);
     expect(p.modals()[0]).toContain(text);
     expect(p.storedObjects()).toEqual([]);
-    expect(p.rows('SELECT head_url FROM restaurants WHERE id = ?', p.me.id)).toEqual([
-      { head_url: p.me.head_url },
+    expect(p.rows('SELECT head_url FROM restaurants WHERE id = ?', p.restaurant.id)).toEqual([
+      { head_url: p.restaurant.head_url },
     ]);
-    expect(p.app.ls.getAccount().head_url).toBe(p.me.head_url);
+    expect(p.app.ls.getAccount().head_url).toBe(p.restaurant.head_url);
   });
 
   it('is not locked by a chooser the browser closed without telling', async () => {
@@ -227,12 +227,12 @@ describe('account info: head picture', () => {
     p.mem.files.choosePicture = choose;
     p.mem.files.pickPictures(picture('head.png', PNG_HEAD, 1));
     await p.tapHead();
-    expect(p.storedObjects().map((o) => o.key)).toEqual([`merch_${p.me.id}.png`]);
+    expect(p.storedObjects().map((o) => o.key)).toEqual([`merch_${p.restaurant.id}.png`]);
   });
 
   it('during a help login shows the notice and changes the helped account', async () => {
     const p = await openPage({ phone: ADMIN_PHONE, helping: SECOND_PHONE });
-    const helped = p.restaurant(SECOND_PHONE);
+    const helped = p.restaurantOf(SECOND_PHONE);
     expect(p.w.get('[data-test="mirror-notice"]').text()).toBe(MIRROR_NOTICE);
     p.mem.ui.answerActionSheets(0);
     p.mem.files.pickPictures(picture('head.png', PNG_HEAD, 1));
@@ -242,8 +242,8 @@ describe('account info: head picture', () => {
     ]);
     const account = p.app.ls.getAccount();
     expect(account.mirror_url).toContain(`merch_${helped.id}.png`);
-    expect(p.rows('SELECT head_url FROM restaurants WHERE id = ?', p.me.id)).toEqual([
-      { head_url: p.me.head_url },
+    expect(p.rows('SELECT head_url FROM restaurants WHERE id = ?', p.restaurant.id)).toEqual([
+      { head_url: p.restaurant.head_url },
     ]);
 
     await p.nickname('帮忙改名');
@@ -251,8 +251,8 @@ describe('account info: head picture', () => {
     expect(p.rows('SELECT nick_name FROM restaurants WHERE id = ?', helped.id)).toEqual([
       { nick_name: '帮忙改名' },
     ]);
-    expect(p.rows('SELECT nick_name FROM restaurants WHERE id = ?', p.me.id)).toEqual([
-      { nick_name: p.me.nick_name },
+    expect(p.rows('SELECT nick_name FROM restaurants WHERE id = ?', p.restaurant.id)).toEqual([
+      { nick_name: p.restaurant.nick_name },
     ]);
   });
 });
@@ -269,11 +269,11 @@ describe('account info: what customer service did', () => {
     const owner = await openPage({
       phone: SECOND_PHONE,
       before: async (s) => {
-        const helpedBy = s.restaurant(ADMIN_PHONE);
+        const helpedBy = s.restaurantOf(ADMIN_PHONE);
         const credential = issueHelpCredential(
           s.service.server.ctx,
           { id: helpedBy.id, uuid: helpedBy.uuid, phone: helpedBy.phone, is_super_admin: true },
-          s.me.id,
+          s.restaurant.id,
         );
         await s.service.server.main.inject({
           method: 'POST',
@@ -282,7 +282,7 @@ describe('account info: what customer service did', () => {
         });
       },
     });
-    const admin = owner.restaurant(ADMIN_PHONE);
+    const admin = owner.restaurantOf(ADMIN_PHONE);
     await owner.settle();
     expect(owner.w.get('[data-test="help-actions"]').text()).toContain(HELP_ACTIONS_TITLE);
     const lines = owner.w.findAll('[data-test="help-action"]').map((l) => l.text());
@@ -301,7 +301,8 @@ type Page = Awaited<ReturnType<typeof openPage>>;
 
 describe('account info: nickname', () => {
   const stored = (p: Page) =>
-    p.rows<{ nick_name: string }>('SELECT nick_name FROM restaurants WHERE id = ?', p.me.id)[0].nick_name;
+    p.rows<{ nick_name: string }>('SELECT nick_name FROM restaurants WHERE id = ?', p.restaurant.id)[0]
+      .nick_name;
 
   it.each([
     ['a new name', '老王面馆', '老王面馆'],
@@ -329,9 +330,9 @@ describe('account info: nickname', () => {
       p.mem.http.requests.filter((r) => r.url.includes('update_attr')).map((r) => r.data?.switch_value);
     expect(sent()).toEqual([]);
     await p.settle();
-    expect(sent()).toEqual([p.me.nick_name]);
-    expect(stored(p)).toBe(p.me.nick_name);
-    expect((input.element as HTMLInputElement).value).toBe(p.me.nick_name);
+    expect(sent()).toEqual([p.restaurant.nick_name]);
+    expect(stored(p)).toBe(p.restaurant.nick_name);
+    expect((input.element as HTMLInputElement).value).toBe(p.restaurant.nick_name);
   });
 
   it('refuses 200 characters without sending them', async () => {
@@ -339,7 +340,7 @@ describe('account info: nickname', () => {
     await p.nickname('名'.repeat(200));
     expect(p.modals()).toEqual([`提示|${NICKNAME_TOO_LONG}`]);
     expect(p.mem.http.find('update_attr')).toEqual([]);
-    expect(stored(p)).toBe(p.me.nick_name);
+    expect(stored(p)).toBe(p.restaurant.nick_name);
   });
 });
 

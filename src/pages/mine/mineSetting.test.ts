@@ -8,7 +8,7 @@ import MineSetting from './mineSetting.vue';
 import MineLogout from './mineLogout.vue';
 import MineInfoList from './mineInfoList.vue';
 import MinInfoListDetail from './minInfoListDetail.vue';
-import { accountSetup, ADMIN_PHONE, SECOND_PHONE, type AccountSetupOptions } from './accountFixture';
+import { loggedIn, ADMIN_PHONE, SECOND_PHONE, type LoggedInOptions } from '@/testing';
 import { DELETE_QUESTION, LOGOUT_QUESTION, NO_DELETE_WHILE_HELPING } from './accountExit';
 import { PERSONAL_DATA } from './personalData';
 
@@ -18,8 +18,8 @@ afterEach(async () => {
   document.body.innerHTML = '';
 });
 
-async function open(page: Component, route: string, opts: AccountSetupOptions = {}) {
-  const s = await accountSetup(opts);
+async function open(page: Component, route: string, opts: LoggedInOptions = {}) {
+  const s = await loggedIn(opts);
   const ctl = createPageController(route);
   const w = mount(page, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: ctl } } });
   cleanups.push(() => s.close());
@@ -58,7 +58,7 @@ describe('settings: logout', () => {
     await p.tap('logout');
     expect(p.questions()).toEqual([LOGOUT_QUESTION]);
     expect(p.cachesEmpty()).toBe(true);
-    expect(p.app.ls.getAccount().uuid).toBe(p.me.uuid);
+    expect(p.app.ls.getAccount().uuid).toBe(p.restaurant.uuid);
     expect(p.mem.socket.live()).toHaveLength(1);
     expect(p.mem.nav.calls).toEqual([]);
   });
@@ -76,7 +76,9 @@ describe('settings: logout', () => {
     expect(p.mem.socket.live()).toEqual([]);
     expect(p.mem.nav.calls).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
     // Logging out ends the login on this phone only.
-    expect(p.rows('SELECT uuid FROM restaurants WHERE id = ?', p.me.id)).toEqual([{ uuid: p.me.uuid }]);
+    expect(p.rows('SELECT uuid FROM restaurants WHERE id = ?', p.restaurant.id)).toEqual([
+      { uuid: p.restaurant.uuid },
+    ]);
   });
 
   it('opens the privacy policy in the web page', async () => {
@@ -114,7 +116,7 @@ describe('account deletion', () => {
     expect(p.mem.nav.calls).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
     const answer = await p.service.server.main.inject({
       method: 'GET',
-      url: `/api/v1/common/restaurant/config?uuid=${p.me.uuid}`,
+      url: `/api/v1/common/restaurant/config?uuid=${p.restaurant.uuid}`,
     });
     expect(answer.json().response).toMatchObject({
       errorcode: '1001',
@@ -150,7 +152,7 @@ describe('account deletion', () => {
     await p.tap('delete');
     await p.settle();
     expect(p.questions()).toEqual([DELETE_QUESTION, '请求失败请重试']);
-    expect(p.app.ls.getAccount().uuid).toBe(p.me.uuid);
+    expect(p.app.ls.getAccount().uuid).toBe(p.restaurant.uuid);
     expect(p.mem.nav.calls).toEqual([]);
   });
 });
@@ -182,7 +184,7 @@ describe('personal-data list', () => {
       ['<b>头像</b>'],
     ],
   ])('detail of %s', async (_case, entry, purposes, scenes) => {
-    const s = await accountSetup();
+    const s = await loggedIn();
     cleanups.push(() => s.close());
     s.app.globalData.page_to_page_item = entry;
     const ctl = createPageController('pages/mine/minInfoListDetail');

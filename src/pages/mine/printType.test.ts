@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
-import { createTestApp, useLocalService } from '@/testing';
+import { loggedIn } from '@/testing';
+import { DEFAULT_START_TIME } from '@/platform/memory';
 import { createRestaurant } from '../../../server/routes/account';
 import { insertFormat, defaultFormatItems } from '../../../server/db/printing';
 import { EMPTY_NAME, LAST_ITEM, itemsToSave, listsFromFormat, defaultLists } from './formatEditor';
@@ -55,18 +56,17 @@ afterEach(async () => {
 
 let phoneSeq = 0;
 async function setup() {
-  const { app, mem } = createTestApp();
-  const service = await useLocalService(mem);
+  const f = await loggedIn({
+    now: DEFAULT_START_TIME,
+    register(db) {
+      const phone = `1350000${String(++phoneSeq).padStart(4, '0')}`;
+      createRestaurant(db, { phone }, Date.now());
+      return phone;
+    },
+  });
+  const { app, mem, service } = f;
   const { db } = service.server.ctx;
-  const restaurantId = createRestaurant(
-    db,
-    { phone: `1350000${String(++phoneSeq).padStart(4, '0')}` },
-    Date.now(),
-  );
-  const { uuid } = db.prepare('SELECT uuid FROM restaurants WHERE id = ?').get(restaurantId) as {
-    uuid: string;
-  };
-  app.ls.setAccount({ uuid, self_uuid: uuid });
+  const restaurantId = f.restaurant.id;
   cleanups.push(() => service.close());
   const settle = async () => {
     for (let i = 0; i < 4; i++) {

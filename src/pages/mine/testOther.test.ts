@@ -6,13 +6,7 @@ import { createPageController, PAGE_KEY } from '@/composables';
 import { HELPED_ACCOUNT_GONE_TEXT } from '@/store/mg';
 import TestOther from './testOther.vue';
 import TestOtherSecond from './testOtherSecond.vue';
-import {
-  accountSetup,
-  ADMIN_PHONE,
-  DEMO_PHONE,
-  SECOND_PHONE,
-  type AccountSetupOptions,
-} from './accountFixture';
+import { loggedIn, ADMIN_PHONE, DEMO_PHONE, SECOND_PHONE, type LoggedInOptions } from '@/testing';
 import { ACT_QUESTION, ONLY_SUPER_ADMIN } from './helpLogin';
 import { deleteAccount } from '../../../server/routes/support';
 
@@ -23,9 +17,9 @@ afterEach(async () => {
 });
 
 async function open(
-  opts: AccountSetupOptions & { clipboard?: string; page?: Component; query?: Record<string, string> } = {},
+  opts: LoggedInOptions & { clipboard?: string; page?: Component; query?: Record<string, string> } = {},
 ) {
-  const s = await accountSetup({ phone: ADMIN_PHONE, ...opts });
+  const s = await loggedIn({ phone: ADMIN_PHONE, ...opts });
   s.mem.clipboard.text = opts.clipboard ?? '';
   const route = opts.page ? 'pages/mine/testOtherSecond' : 'pages/mine/testOther';
   const ctl = createPageController(route, opts.query ?? {});
@@ -71,10 +65,10 @@ async function open(
 describe('help login: searches', () => {
   it('finds a restaurant and acts as it: every request then carries its id', async () => {
     const p = await open();
-    const second = p.restaurant(SECOND_PHONE);
+    const second = p.restaurantOf(SECOND_PHONE);
     await p.app.mg.get_global_merchants();
     p.mem.socket.autoOpen = true;
-    p.app.socket.startSocket({ channel: 'RestaurantChannel', uuid: p.me.uuid });
+    p.app.socket.startSocket({ channel: 'RestaurantChannel', uuid: p.restaurant.uuid });
     await p.search('巷口');
     expect(p.listed('restaurant')).toEqual([expect.stringContaining('巷口小店')]);
     await p.pick('restaurant');
@@ -88,7 +82,7 @@ describe('help login: searches', () => {
     expect(p.mem.socket.live()).toEqual([]);
 
     const account = p.app.ls.getAccount();
-    expect(account).toMatchObject({ uuid: credential, self_uuid: p.me.uuid, is_mirror: true });
+    expect(account).toMatchObject({ uuid: credential, self_uuid: p.restaurant.uuid, is_mirror: true });
     const config = await p.call('common_config');
     expect(config.config.account_ability.id).toBe(second.id);
     expect(p.mem.http.last()!.data!.uuid).toBe(credential);
@@ -230,7 +224,7 @@ describe('help login: clipboard', () => {
 describe('help login: the helped account is deleted meanwhile', () => {
   it('returns to the own account with a message', async () => {
     const p = await open({ helping: SECOND_PHONE });
-    const second = p.restaurant(SECOND_PHONE);
+    const second = p.restaurantOf(SECOND_PHONE);
     deleteAccount(p.service.server.ctx, second.id, second.uuid);
     let ok = false;
     p.app.mg.getAuthState({ authSuccess: () => (ok = true) });
@@ -238,7 +232,7 @@ describe('help login: the helped account is deleted meanwhile', () => {
     expect(p.modals()).toContain(HELPED_ACCOUNT_GONE_TEXT);
     await p.settle();
     expect(ok).toBe(true);
-    expect(p.app.ls.getAccount()).toMatchObject({ uuid: p.me.uuid, is_mirror: false });
+    expect(p.app.ls.getAccount()).toMatchObject({ uuid: p.restaurant.uuid, is_mirror: false });
     expect(p.mem.nav.calls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/home/home' });
   });
 });

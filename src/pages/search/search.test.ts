@@ -4,8 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
-import { createTestApp, useLocalService } from '@/testing';
-import { DEMO_PHONE } from '../../../server/db/seed';
+import { loggedIn } from '@/testing';
 import { dayKey } from '../../../server/context';
 import Search from './search.vue';
 
@@ -49,14 +48,9 @@ interface OrderRow {
 }
 
 async function openSearch(now: number = Date.now()) {
-  const { app, mem } = createTestApp({ now });
-  const service = await useLocalService(mem);
+  const { app, mem, service, restaurant } = await loggedIn({ now, initialPage: '/pages/search/search' });
   const { db } = service.server.ctx;
-  const { uuid, id } = db.prepare('SELECT uuid, id FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as {
-    uuid: string;
-    id: number;
-  };
-  app.ls.setAccount({ uuid, self_uuid: uuid, phone: DEMO_PHONE });
+  const { id } = restaurant;
   const page = createPageController('pages/search/search');
   const w = mount(Search, {
     attachTo: document.body,

@@ -12,7 +12,7 @@ import {
   type PickedFile,
   type TimerPort,
 } from '../index';
-import { DEFAULT_HTTP_TIMEOUT } from '../web/http';
+import { timeoutOf } from '../shared/http';
 
 export type HttpReply = HttpAnswer | HttpFailure;
 
@@ -129,9 +129,6 @@ export function createMemoryHttp(timers: TimerPort, reportError: (...args: unkno
     running.add(work);
     void work.finally(() => running.delete(work));
   }
-
-  const timeoutOf = (ms: number | undefined) =>
-    typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_HTTP_TIMEOUT;
 
   return {
     requests,

@@ -8,44 +8,27 @@
  *   mem.clock.advance(5000);      // run the timers due in the next 5 s
  */
 import type { NetworkStatus, Platform, SystemInfo } from '../index';
-import { createWebCrypto } from '../web/crypto';
+import { createSubtleCrypto } from '../shared/crypto';
 import { createFakeClock, type FakeClock } from './clock';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemorySocket, type MemorySocket } from './socket';
 import { createMemoryUi, type MemoryUi } from './ui';
 import { createMemoryNav, type MemoryNav } from './nav';
 import { createMemoryCanvas, type MemoryCanvas } from './canvas';
-import {
-  createMemoryAppUpdate,
-  createMemoryAudio,
-  createMemoryNotifier,
-  createMemoryWakeLock,
-  type MemoryAppUpdate,
-  type MemoryNotifier,
-  type MemoryWakeLock,
-  createMemoryClipboard,
-  createMemoryConsole,
-  createMemoryFiles,
-  createMemoryLocation,
-  createMemoryPhone,
-  createMemoryPrintManager,
-  createMemoryScanner,
-  createMemoryShare,
-  createMemoryStorage,
-  createMemorySystem,
-  defaultSystemInfo,
-  type MemoryAudio,
-  type MemoryClipboard,
-  type MemoryConsole,
-  type MemoryFiles,
-  type MemoryLocation,
-  type MemoryPhone,
-  type MemoryPrintManager,
-  type MemoryScanner,
-  type MemoryShare,
-  type MemoryStorage,
-  type MemorySystem,
-} from './device';
+import { createMemoryStorage, type MemoryStorage } from './storage';
+import { createMemorySystem, defaultSystemInfo, type MemorySystem } from './system';
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard';
+import { createMemoryPhone, type MemoryPhone } from './phone';
+import { createMemoryAudio, type MemoryAudio } from './audio';
+import { createMemoryNotifier, type MemoryNotifier } from './notifier';
+import { createMemoryWakeLock, type MemoryWakeLock } from './wakeLock';
+import { createMemoryAppUpdate, type MemoryAppUpdate } from './appUpdate';
+import { createMemoryFiles, type MemoryFiles } from './files';
+import { createMemoryShare, type MemoryShare } from './share';
+import { createMemoryScanner, type MemoryScanner } from './scanner';
+import { createMemoryLocation, type MemoryLocation } from './location';
+import { createMemoryPrintManager, type MemoryPrintManager } from './printManager';
+import { createMemoryConsole, type MemoryConsole } from './console';
 
 /** 2024-05-20 10:00:00 in China Standard Time (a Monday), so tests read the same in every zone. */
 export const DEFAULT_START_TIME = Date.UTC(2024, 4, 20, 2, 0, 0);
@@ -145,7 +128,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     phone,
     audio,
     files,
-    crypto: createWebCrypto(),
+    crypto: createSubtleCrypto(),
     share,
     scanner,
     location,
@@ -191,20 +174,21 @@ export type { MemoryUi, RecordedModal, RecordedToast, UiCall, ModalAnswer, Choic
 export type { MemoryNav, NavCall } from './nav';
 export type { MemoryCanvas, CanvasCall } from './canvas';
 export { parseNavUrl } from './nav';
-export { MEMORY_FILE_DIR, defaultSystemInfo } from './device';
+export { MEMORY_FILE_DIR } from './files';
+export { defaultSystemInfo } from './system';
 export type {
-  MemoryNotifier,
-  MemoryWakeLock,
-  MemoryAppUpdate,
   MemoryStorage,
   MemorySystem,
   MemoryClipboard,
   MemoryPhone,
   MemoryAudio,
+  MemoryNotifier,
+  MemoryWakeLock,
+  MemoryAppUpdate,
   MemoryFiles,
   MemoryShare,
   MemoryScanner,
   MemoryLocation,
   MemoryPrintManager,
   MemoryConsole,
-} from './device';
+};

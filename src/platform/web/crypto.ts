@@ -1,44 +1,9 @@
-/** HMAC-SHA1 and UTF-8-safe Base64 over Web Crypto (present in browsers and in Node 20). */
+/** HMAC-SHA1 and UTF-8-safe Base64 over the browser's Web Crypto. */
 import type { CryptoPort } from '../index';
+import { createSubtleCrypto } from '../shared/crypto';
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-/** Decodes standard Base64, ignoring white space. Throws on text that is not Base64. */
-export function base64ToBytes(b64: string): Uint8Array {
-  const binary = atob(b64.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function base64Encode(text: string): string {
-  return bytesToBase64(new TextEncoder().encode(text));
-}
-
-export function base64Decode(b64: string): string {
-  return new TextDecoder().decode(base64ToBytes(b64));
-}
-
-export async function hmacSha1Base64(key: string, message: string): Promise<string> {
-  const enc = new TextEncoder();
-  const cryptoKey = await globalThis.crypto.subtle.importKey(
-    'raw',
-    enc.encode(key),
-    { name: 'HMAC', hash: 'SHA-1' },
-    false,
-    ['sign'],
-  );
-  const signature = await globalThis.crypto.subtle.sign('HMAC', cryptoKey, enc.encode(message));
-  return bytesToBase64(new Uint8Array(signature));
-}
+export { base64ToBytes, base64Encode, base64Decode, hmacSha1Base64 } from '../shared/crypto';
 
 export function createWebCrypto(): CryptoPort {
-  return { hmacSha1Base64, base64Encode, base64Decode };
+  return createSubtleCrypto();
 }

@@ -11,10 +11,14 @@ import type {
   SharePort,
 } from '../index';
 
-export const SHARE_UNAVAILABLE = '当前环境不支持微信操作！';
-export const LOCATION_UNAVAILABLE = '当前环境不支持地图选点';
-export const POSITION_UNAVAILABLE = '无法获取当前位置';
-export const POSITION_REFUSED = '未允许获取位置，请在浏览器设置中允许定位';
+import {
+  LOCATION_UNAVAILABLE,
+  POSITION_REFUSED,
+  POSITION_UNAVAILABLE,
+  SHARE_UNAVAILABLE,
+} from '../shared/messages';
+
+export { LOCATION_UNAVAILABLE, POSITION_REFUSED, POSITION_UNAVAILABLE, SHARE_UNAVAILABLE };
 /** The app's own picker page. */
 export const LOCATION_PICKER_URL = '/pages/mine/chooseLocation';
 

@@ -23,8 +23,9 @@ import {
   headersToRecord,
   parseAnswerText,
 } from './wire';
+import { timeoutOf } from '../shared/http';
 
-export const DEFAULT_HTTP_TIMEOUT = 60000;
+export { DEFAULT_HTTP_TIMEOUT } from '../shared/http';
 
 export interface WebHttpDeps {
   /** The request object of the page (a stand-in where there is none, as in Node). */
@@ -38,10 +39,6 @@ function failureFor(err: unknown, timedOut: boolean): HttpFailure {
   if (timedOut) return { errMsg: 'request:fail timeout', errno: HTTP_ERRNO.timeout };
   const detail = err instanceof Error ? err.message : String(err);
   return { errMsg: `request:fail ${detail}`, errno: HTTP_ERRNO.network };
-}
-
-function validTimeout(ms: number | undefined): number {
-  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_HTTP_TIMEOUT;
 }
 
 export function createWebHttp(deps: WebHttpDeps = {}): HttpPort {
@@ -139,13 +136,13 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpPort {
         if (!hasHeader(header, 'content-type')) header['content-type'] = 'application/json';
         body = buildJsonBody(req.data);
       }
-      send(url, req.method, header, body, validTimeout(req.timeout), onAnswer, onFail);
+      send(url, req.method, header, body, timeoutOf(req.timeout), onAnswer, onFail);
     },
 
     upload(req: UploadRequest, onAnswer, onFail) {
       // The browser writes the multipart boundary itself, so no content-type is set here.
       const init: RequestInit = { method: 'POST' };
-      exchange(req.url, init, validTimeout(req.timeout), onAnswer, onFail, async () => {
+      exchange(req.url, init, timeoutOf(req.timeout), onAnswer, onFail, async () => {
         const form = new FormData();
         for (const [key, value] of Object.entries(req.formData)) form.append(key, value);
         const blob = req.file.raw instanceof Blob ? req.file.raw : await readFile(req.file.path);

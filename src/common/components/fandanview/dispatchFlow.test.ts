@@ -4,8 +4,7 @@
  * is on its way, a refusal that keeps the choices), with the rows they change.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestApp, useLocalService } from '@/testing';
-import { DEMO_PHONE } from '../../../../server/db/seed';
+import { loggedIn } from '@/testing';
 import { createDispatchFlow, type DispatchFlowDeps } from './dispatchFlow';
 import type { DispatchOrder } from './fandan';
 
@@ -15,15 +14,9 @@ afterEach(async () => {
 });
 
 async function setup() {
-  const { app, mem } = createTestApp({ initialPage: '/pages/home/home' });
-  const service = await useLocalService(mem);
+  const { app, mem, service, restaurant: demo } = await loggedIn({ initialPage: '/pages/home/home' });
   cleanups.push(() => service.close());
   const db = service.server.ctx.db;
-  const demo = db.prepare('SELECT id, uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as {
-    id: number;
-    uuid: string;
-  };
-  app.ls.setAccount({ uuid: demo.uuid, self_uuid: demo.uuid });
 
   const events: string[] = [];
   const deps: DispatchFlowDeps = {

@@ -8,11 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { answer, transportFailure } from '@/platform/memory';
-import { createTestApp, useLocalService, type LocalService } from '@/testing';
+import { loggedIn, type LocalService } from '@/testing';
 import type { AppRegistry } from '@/app/registry';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Answer } from '@/store/mr';
-import { DEMO_PHONE } from '../../../../server/db/seed';
 import { yuanText } from '../../../../server/money';
 import Fandanview from './fandanview.vue';
 import type { DispatchOrder, InquiryPrice } from './fandan';
@@ -53,14 +52,8 @@ interface Setup {
 }
 
 async function setup(): Promise<Setup> {
-  const { app, mem } = createTestApp({ initialPage: '/pages/home/home' });
-  const service = await useLocalService(mem);
+  const { app, mem, service, restaurant: demo } = await loggedIn({ initialPage: '/pages/home/home' });
   const db = service.server.ctx.db;
-  const demo = db.prepare('SELECT id, uuid FROM restaurants WHERE phone = ?').get(DEMO_PHONE) as {
-    id: number;
-    uuid: string;
-  };
-  app.ls.setAccount({ uuid: demo.uuid, self_uuid: demo.uuid });
   const w = mount(Fandanview);
   cleanups.push(() => service.close());
   cleanups.push(() => w.unmount());

@@ -14,7 +14,7 @@ import FadanJuheAccountCharge from '../fadanJuheAccountCharge.vue';
 import MineCoupon from '../mineCoupon.vue';
 import { dayKey } from '../../../../server/context';
 import { yuanText } from '../../../../server/money';
-import { moneyFixture, type MoneyFixture } from './moneyFixture';
+import { loggedIn, type LoggedIn } from '@/testing';
 import { lastDays, maskOrderNo } from './aggregateAccount';
 import { amountToFen, cutAmount } from './rechargeAmount';
 
@@ -24,12 +24,12 @@ afterEach(async () => {
 });
 
 async function fixture(initialPage: string) {
-  const f = await moneyFixture({ initialPage });
+  const f = await loggedIn({ initialPage });
   cleanups.push(() => f.close());
   return f;
 }
 
-async function openPage(f: MoneyFixture, route: string, component: Component) {
+async function openPage(f: LoggedIn, route: string, component: Component) {
   const page = createPageController(route);
   const w = mount(component, {
     attachTo: document.body,

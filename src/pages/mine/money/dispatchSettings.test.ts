@@ -9,7 +9,7 @@ import { createPageController, PAGE_KEY } from '@/composables';
 import { SECOND_PHONE } from '../../../../server/db/seed';
 import { yuanText } from '../../../../server/money';
 import Fadan from '../fadan.vue';
-import { moneyFixture, type MoneyFixture } from './moneyFixture';
+import { loggedIn, type LoggedIn, type LoggedInOptions } from '@/testing';
 import { createDispatchSettings } from './dispatchSettings';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -17,13 +17,13 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function fixture(opts: Parameters<typeof moneyFixture>[0] = {}) {
-  const f = await moneyFixture(opts);
+async function fixture(opts: LoggedInOptions = {}) {
+  const f = await loggedIn({ initialPage: '/pages/mine/fadan', ...opts });
   cleanups.push(() => f.close());
   return f;
 }
 
-async function openPage(f: MoneyFixture) {
+async function openPage(f: LoggedIn) {
   const page = createPageController('pages/mine/fadan');
   const w = mount(Fadan, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page } } });
   cleanups.push(() => {

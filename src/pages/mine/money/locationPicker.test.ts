@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import ChooseLocation from '../chooseLocation.vue';
-import { moneyFixture } from './moneyFixture';
+import { loggedIn } from '@/testing';
 import { SEARCH_DELAY_MS, tileGrid, usableTileTemplate } from './locationPicker';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 async function openPicker(opts: { latitude?: number; longitude?: number } = {}) {
-  const f = await moneyFixture({ initialPage: '/pages/mine/chooseLocation' });
+  const f = await loggedIn({ initialPage: '/pages/mine/chooseLocation' });
   cleanups.push(() => f.close());
   const pick = f.mem.location.startPick(opts);
   const page = createPageController('pages/mine/chooseLocation');
