@@ -7,7 +7,7 @@
  *   await mem.flush();            // let HTTP answers and other promises land
  *   mem.clock.advance(5000);      // run the timers due in the next 5 s
  */
-import type { NetworkStatus, Platform, SystemInfo } from '../index';
+import type { LocksPort, NetworkStatus, Platform, SystemInfo } from '../index';
 import { createWebCrypto } from '../web/crypto';
 import { createFakeClock, type FakeClock } from './clock';
 import { createMemoryHttp, type MemoryHttp } from './http';
@@ -15,6 +15,7 @@ import { createMemorySocket, type MemorySocket } from './socket';
 import { createMemoryUi, type MemoryUi } from './ui';
 import { createMemoryNav, type MemoryNav } from './nav';
 import { createMemoryCanvas, type MemoryCanvas } from './canvas';
+import { createMemoryBluetooth, createMemoryLocks, type MemoryBluetooth } from './bluetooth';
 import {
   createMemoryAppUpdate,
   createMemoryAudio,
@@ -59,6 +60,8 @@ export interface MemoryPlatformOptions {
   systemInfo?: Partial<SystemInfo>;
   /** Network state at the start; default 0 (normal). */
   network?: NetworkStatus;
+  /** Locks shared with another memory platform (two tabs of one browser); default its own. */
+  locks?: LocksPort;
   /** A page already open at the start, e.g. "/pages/home/home". */
   initialPage?: string;
 }
@@ -82,6 +85,8 @@ export interface MemoryPlatform {
   canvas: MemoryCanvas;
   location: MemoryLocation;
   printManager: MemoryPrintManager;
+  /** The phone's Bluetooth: add fake printers, read the bytes they received. */
+  bluetooth: MemoryBluetooth;
   notifier: MemoryNotifier;
   wakeLock: MemoryWakeLock;
   appUpdate: MemoryAppUpdate;
@@ -112,6 +117,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const scanner = createMemoryScanner();
   const location = createMemoryLocation();
   const printManager = createMemoryPrintManager();
+  const bluetooth = createMemoryBluetooth();
+  const locks = opts.locks ?? createMemoryLocks();
   const canvas = createMemoryCanvas();
   const notifier = createMemoryNotifier();
   const wakeLock = createMemoryWakeLock();
@@ -150,6 +157,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    bluetooth: bluetooth.port,
+    locks,
     canvas,
     console: con,
     notifier,
@@ -175,6 +184,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    bluetooth,
     canvas,
     notifier,
     wakeLock,
