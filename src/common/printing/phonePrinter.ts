@@ -233,14 +233,10 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
         }
         return;
       } catch (err) {
-        if (writer === w) {
-          // The write failed on a connection that still looks up: treat it as lost.
-          if (sent > 0) {
-            lost();
-            throw new Error(JOB_BROKEN);
-          }
-          lost();
-        } else if (sent > 0) throw new Error(JOB_BROKEN);
+        // A failed write on a connection that still looks up is a lost connection too.
+        if (writer === w) lost();
+        if (sent > 0) throw new Error(JOB_BROKEN, { cause: err });
+        // Nothing of the job went out: it waits for the reconnection, once.
         if (attempt > 0) throw err instanceof Error ? err : new Error(String(err));
       }
     }
