@@ -55,6 +55,8 @@ const BROWSER_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Web Bluetooth is behind a flag on Linux, and its remembered devices (getDevices) behind another.
+  '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend',
 ];
 
 function onPath(name: string): string | null {

@@ -19,7 +19,7 @@ import {
   type AlertOrder,
 } from '@/common/counter';
 import { SOCKET_STATE_EVENT, type SocketState } from '@/store/socket';
-import { createAutoPrint, phonePrinterFor } from '@/common/printing';
+import { createAutoPrint, DETAIL_FAILED, phonePrinterFor } from '@/common/printing';
 import { chinaTimeFields } from '@/store/fun';
 import type { OrderRecord } from '@/store/orderRecord';
 
@@ -65,13 +65,28 @@ export function useCounter(app: AppRegistry, host: CounterHost) {
   });
 
   const printer = phonePrinterFor(platform);
+  async function detailForPrint(order: OrderRecord): Promise<OrderRecord> {
+    if (order.data_type === 'long') return order;
+    try {
+      const res = await app.mr.call(
+        'order_by_id',
+        { order_id: order.id },
+        { isLoading: false, isModal: false },
+      );
+      const d = res.order;
+      return { ...order, goods: d.goods, total_price: d.total_price, address: d.address, remarks: d.remarks };
+    } catch {
+      throw new Error(DETAIL_FAILED);
+    }
+  }
   /** New orders to print, until a load brings their records (a push names only the order). */
   const toPrint = new Set<number>();
   const autoPrint = createAutoPrint({
     locks: platform.locks,
     storage: platform.storage,
     enabled: () => settings.state.autoprint && printer.state.printer !== null,
-    print: (order) => printer.printOrder(order),
+    // A board record lacks the dishes: the receipt is laid out from the order's detail.
+    print: async (order) => printer.printOrder(await detailForPrint(order)),
     today() {
       const t = chinaTimeFields(platform.timers.now());
       return `${t.year}-${String(t.month).padStart(2, '0')}-${String(t.day).padStart(2, '0')}`;

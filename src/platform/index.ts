@@ -356,8 +356,8 @@ export interface BluetoothPort {
 
 /** Locks held across every tab of the app on this device. */
 export interface LocksPort {
-  /** Runs `fn` while holding the named lock; other holders wait their turn. */
-  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` holding the named lock only if no one holds it; answers whether it ran. */
+  ifFree(name: string, fn: () => Promise<void>): Promise<boolean>;
 }
 
 /** The part of a 2D drawing context the app draws with (the picture code). */

@@ -1,31 +1,29 @@
 /**
  * "新订单自动打印": every new order the board hears of is printed once on the phone's printer.
  *
- * Once means once for the device, not for the page: the orders printed are kept in the device storage
- * (today's only, the latest few hundred), and an order is claimed under a lock every tab of the app
- * shares before it prints, so a reload, a reconnection or a second tab of the board never prints it
- * again. A print that fails keeps its claim and is reported: the clerk reprints it by hand, rather
+ * Once means once for the device, not for the page: the orders printed are marked in the device
+ * storage (one key each, today's only), so a reload or a reconnection never prints one again. Two
+ * tabs hear of an order at the same moment, and one tab's storage write reaches the other only a
+ * little later; so the tab that prints an order holds a lock named after it, which every tab of the
+ * app shares, from before it checks the storage until the print ended, and a tab that finds the
+ * lock held leaves the order to its holder. A print that fails keeps its claim and is reported: the clerk reprints it by hand, rather
  * than the app guessing whether half a receipt came out.
  */
 import type { LocksPort, StoragePort } from '@/platform';
 import type { OrderRecord } from '@/store/orderRecord';
-import type { ReceiptFormat } from './receiptLayout';
 
-export const PRINTED_KEY = 'bt_printed';
-export const PRINTED_MAX = 300;
+/** One key per order printed, holding the day it was printed: tabs never overwrite each other's. */
+export const PRINTED_PREFIX = 'bt_printed_';
+/** A receipt needs the order's detail (its dishes); without it nothing is printed. */
+export const DETAIL_FAILED = '获取订单详情失败';
 const LOCK = 'bt-auto-print';
-
-interface PrintedBook {
-  day: string;
-  ids: number[];
-}
 
 export interface AutoPrintDeps {
   locks: LocksPort;
-  storage: Pick<StoragePort, 'get' | 'set'>;
+  storage: Pick<StoragePort, 'get' | 'set' | 'remove' | 'keys'>;
   /** Whether the switch is on and a printer chosen. */
   enabled(): boolean;
-  print(order: OrderRecord, format?: ReceiptFormat): Promise<void>;
+  print(order: OrderRecord): Promise<void>;
   /** Today's date as the restaurant reads it, e.g. "2024-05-20". */
   today(): string;
   report(message: string): void;
@@ -36,33 +34,33 @@ export function autoPrintFailed(order: Pick<OrderRecord, 'day_seq'>, why: string
 }
 
 export function createAutoPrint(deps: AutoPrintDeps) {
-  function readBook(): PrintedBook {
-    const today = deps.today();
+  let pruned = '';
+
+  /** Forgets the orders of other days, once a day per page: the marks stay bounded by a day's orders. */
+  function prune(today: string) {
+    if (pruned === today) return;
+    pruned = today;
     try {
-      const v = deps.storage.get(PRINTED_KEY) as Partial<PrintedBook> | null | undefined;
-      if (v && v.day === today && Array.isArray(v.ids)) {
-        return { day: today, ids: v.ids.filter((n): n is number => Number.isSafeInteger(n)) };
+      for (const key of deps.storage.keys()) {
+        if (key.startsWith(PRINTED_PREFIX) && deps.storage.get(key) !== today) deps.storage.remove(key);
       }
     } catch {
-      /* an unreadable book starts afresh */
+      /* an unreadable storage keeps its marks */
     }
-    return { day: today, ids: [] };
   }
 
   /** Marks the order printed for this device; false when another tab or an earlier page did. */
-  function claim(id: number): Promise<boolean> {
-    return deps.locks.exclusive(LOCK, async () => {
-      const book = readBook();
-      if (book.ids.includes(id)) return false;
-      book.ids.push(id);
-      if (book.ids.length > PRINTED_MAX) book.ids.splice(0, book.ids.length - PRINTED_MAX);
-      try {
-        deps.storage.set(PRINTED_KEY, book);
-      } catch {
-        // Printing it matters more than never printing it twice.
-      }
-      return true;
-    });
+  function claim(id: number): boolean {
+    const today = deps.today();
+    prune(today);
+    const key = `${PRINTED_PREFIX}${id}`;
+    try {
+      if (deps.storage.get(key) === today) return false;
+      deps.storage.set(key, today);
+    } catch {
+      // Printing it matters more than never printing it twice.
+    }
+    return true;
   }
 
   let chain: Promise<void> = Promise.resolve();
@@ -73,13 +71,15 @@ export function createAutoPrint(deps: AutoPrintDeps) {
       const run = chain.then(async () => {
         for (const order of orders) {
           if (!deps.enabled()) return;
-          if (!(await claim(order.id))) continue;
-          try {
-            await deps.print(order);
-          } catch (err) {
-            const why = err instanceof Error && err.message ? err.message : '打印失败';
-            deps.report(autoPrintFailed(order, why));
-          }
+          await deps.locks.ifFree(`${LOCK}-${order.id}`, async () => {
+            if (!claim(order.id)) return;
+            try {
+              await deps.print(order);
+            } catch (err) {
+              const why = err instanceof Error && err.message ? err.message : '打印失败';
+              deps.report(autoPrintFailed(order, why));
+            }
+          });
         }
       });
       chain = run.catch(() => undefined);

@@ -2,8 +2,9 @@
  * The phone's own Bluetooth printer: the one the clerk chose, its settings kept on the device, its
  * connection, and a queue of print jobs.
  *
- * - A chosen printer is remembered and reconnected when the board opens. A connection lost without
- *   the clerk asking is retried with growing waits, and the board shows one line until it is back.
+ * - A chosen printer is remembered and reconnected when the board opens (tried again quietly while
+ *   it is not around). A connection lost without the clerk asking is retried with growing waits, and
+ *   the board shows one line until it is back.
  * - Jobs print one after another, never interleaved; each is written in chunks the printer's
  *   characteristic takes.
  * - A job that finds no connection waits a while for one. A connection lost before any of a job's
@@ -116,6 +117,8 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
   let offDisconnect: (() => void) | null = null;
   let retryTimer: number | null = null;
   let attempts = 0;
+  /** A remembered or lost printer is tried again until it connects or the clerk lets it go. */
+  let retrying = false;
   let queue: Promise<unknown> = Promise.resolve();
   let jobs = 0;
   const waiters = new Set<() => void>();
@@ -147,6 +150,7 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
 
   function lost() {
     writer = null;
+    retrying = true;
     state.line = LOST_LINE;
     scheduleRetry();
     settle();
@@ -177,14 +181,15 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
       if (link !== target) return;
       writer = w;
       attempts = 0;
+      retrying = false;
       state.line = '';
       settle();
       for (const wake of [...waiters]) wake();
     } catch (err) {
       if (link !== target) return;
       writer = null;
-      // A printer once connected and lost keeps being retried; a first attempt says why it failed.
-      if (state.line) scheduleRetry();
+      // A printer lost or remembered keeps being retried; the clerk's own attempt says why it failed.
+      if (retrying) scheduleRetry();
       settle();
       throw err;
     }
@@ -198,6 +203,7 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
     link = null;
     writer = null;
     attempts = 0;
+    retrying = false;
     state.line = '';
     was?.disconnect();
     settle();
@@ -300,6 +306,8 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
       if (!p || !bluetooth.available() || link) return;
       const found = (await bluetooth.known()).find((l) => l.id === p.id);
       if (!found || link) return;
+      // Not around yet (switched off, out of range): tried again quietly until it is.
+      retrying = true;
       await open(found).catch(() => undefined);
     },
 

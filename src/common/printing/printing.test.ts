@@ -13,7 +13,7 @@ import {
   SAMPLE_ORDER,
 } from './receiptLayout';
 import { createPhonePrinter, JOB_BROKEN, LOST_LINE, NOT_CONNECTED, STORE_KEY } from './phonePrinter';
-import { createAutoPrint, PRINTED_KEY } from './autoPrint';
+import { createAutoPrint, PRINTED_PREFIX } from './autoPrint';
 
 const ORDER: OrderRecord = {
   id: 41,
@@ -244,38 +244,94 @@ describe('the phone printer', () => {
   });
 });
 
+/**
+ * Device storage as two tabs see it: each tab reads its own copy, and a tab's writes reach the other
+ * tab's copy only when `sync()` runs, as a browser hands storage changes between tabs a little later.
+ */
+function laggingStorage() {
+  const copies = [new Map<string, unknown>(), new Map<string, unknown>()];
+  const pending: [number, string, unknown][] = [];
+  const view = (tab: number) => ({
+    get: (key: string) => structuredClone(copies[tab].get(key)),
+    set(key: string, value: unknown) {
+      copies[tab].set(key, structuredClone(value));
+      pending.push([1 - tab, key, structuredClone(value)]);
+    },
+    remove(key: string) {
+      copies[tab].delete(key);
+      pending.push([1 - tab, key, undefined]);
+    },
+    keys: () => [...copies[tab].keys()],
+  });
+  return {
+    tabs: [view(0), view(1)] as const,
+    sync() {
+      for (const [tab, key, value] of pending.splice(0)) {
+        if (value === undefined) copies[tab].delete(key);
+        else copies[tab].set(key, value);
+      }
+    },
+  };
+}
+
 describe('new orders printed automatically', () => {
   it('prints each order once across two tabs and a reload, and reports a failed print', async () => {
     const locks = createMemoryLocks();
-    const mem = createMemoryPlatform({ locks });
+    const storage = laggingStorage();
     const printed: number[] = [];
     const reports: string[] = [];
     let failing = false;
-    const tab = () =>
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((done) => (release = done));
+    const tab = (n: 0 | 1, wait?: Promise<void>) =>
       createAutoPrint({
         locks,
-        storage: mem.storage,
+        storage: storage.tabs[n],
         enabled: () => true,
         print: async (o) => {
           if (failing) throw new Error(NOT_CONNECTED);
           printed.push(o.id);
+          await wait;
         },
         today: () => '2024-05-20',
         report: (m) => reports.push(m),
       });
-    const [a, b] = [tab(), tab()];
-    await Promise.all([a.newOrders([ORDER]), b.newOrders([ORDER, { ...ORDER, id: 42 }])]);
+    const [a, b] = [tab(0, slow), tab(1)];
+
+    // Tab A is printing order 41 when tab B hears of it too, before A's mark reached B's storage.
+    const first = a.newOrders([ORDER]);
+    await b.newOrders([ORDER, { ...ORDER, id: 42 }]);
+    release();
+    await first;
     expect(printed).toEqual([41, 42]);
 
-    await tab().newOrders([ORDER]);
+    // A reload of either tab, once the storage caught up, prints neither again.
+    storage.sync();
+    await tab(0).newOrders([ORDER, { ...ORDER, id: 42 }]);
+    await tab(1).newOrders([ORDER, { ...ORDER, id: 42 }]);
     expect(printed).toEqual([41, 42]);
 
+    // A failed print is reported and keeps its mark: the clerk reprints it by hand.
     failing = true;
     await a.newOrders([{ ...ORDER, id: 43, day_seq: '14' }]);
     expect(reports).toEqual([`#14号新订单自动打印失败：${NOT_CONNECTED}，请补打`]);
     failing = false;
+    storage.sync();
     await b.newOrders([{ ...ORDER, id: 43, day_seq: '14' }]);
     expect(printed).toEqual([41, 42]);
-    expect(mem.storage.get(PRINTED_KEY)).toEqual({ day: '2024-05-20', ids: [41, 42, 43] });
+
+    // The next day the marks of the day before are dropped.
+    const nextDay = createAutoPrint({
+      locks,
+      storage: storage.tabs[0],
+      enabled: () => true,
+      print: async (o) => void printed.push(o.id),
+      today: () => '2024-05-21',
+      report: (m) => reports.push(m),
+    });
+    await nextDay.newOrders([{ ...ORDER, id: 44 }]);
+    expect(storage.tabs[0].keys().filter((k) => k.startsWith(PRINTED_PREFIX))).toEqual([
+      `${PRINTED_PREFIX}44`,
+    ]);
   });
 });

@@ -95,7 +95,9 @@ function goodsLines(o: ReceiptOrder, size: FontSize, sw: PreviewSwitches): Recei
     pocket.goods.forEach((g, i) => {
       if (i > 0 && sw.show_food_space) lines.push({ item: 'items', size, kind: 'blank', text: '' });
       const name =
-        g.name + (sw.show_food_spec ? `(${g.spec})` : '') + (sw.show_food_property ? `(${g.property})` : '');
+        g.name +
+        (sw.show_food_spec && g.spec ? `(${g.spec})` : '') +
+        (sw.show_food_property && g.property ? `(${g.property})` : '');
       lines.push({
         item: 'items',
         size,

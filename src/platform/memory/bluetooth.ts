@@ -182,16 +182,17 @@ export function createMemoryBluetooth(opts: { available?: boolean } = {}): Memor
 
 /** Locks for one test: tabs made on the same instance share them, like tabs of one browser. */
 export function createMemoryLocks(): LocksPort {
-  const tails = new Map<string, Promise<unknown>>();
+  const held = new Set<string>();
   return {
-    exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
-      const before = tails.get(name) ?? Promise.resolve();
-      const run = before.then(fn, fn);
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
+    async ifFree(name, fn) {
+      if (held.has(name)) return false;
+      held.add(name);
+      try {
+        await fn();
+      } finally {
+        held.delete(name);
+      }
+      return true;
     },
   };
 }

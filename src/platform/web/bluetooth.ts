@@ -50,13 +50,52 @@ async function writable(server: BluetoothRemoteGATTServer): Promise<BluetoothRem
   throw new Error('该设备不是可用的蓝牙打印机');
 }
 
+/** How long a remembered printer is listened for before a reconnection counts as failed. */
+const ADVERTISEMENT_WAIT_MS = 10_000;
+export const NOT_IN_RANGE = '蓝牙打印机不在附近或未开机';
+
+/**
+ * A device listed by `getDevices()` after a reload is connected only once the browser has heard it
+ * advertise again: listen for one advertisement.
+ */
+function heard(device: BluetoothDevice): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const abort = new AbortController();
+    const done = (err?: Error) => {
+      clearTimeout(timer);
+      device.removeEventListener('advertisementreceived', onAdvertisement);
+      abort.abort();
+      if (err) reject(err);
+      else resolve();
+    };
+    const onAdvertisement = () => done();
+    const timer = setTimeout(() => done(new Error(NOT_IN_RANGE)), ADVERTISEMENT_WAIT_MS);
+    device.addEventListener('advertisementreceived', onAdvertisement);
+    device.watchAdvertisements({ signal: abort.signal }).catch((err: unknown) => {
+      done(err instanceof Error ? err : new Error(NOT_IN_RANGE));
+    });
+  });
+}
+
+async function gattConnect(device: BluetoothDevice): Promise<BluetoothRemoteGATTServer> {
+  const gatt = device.gatt;
+  if (!gatt) throw new Error('该设备不支持连接');
+  try {
+    return await gatt.connect();
+  } catch (err) {
+    if ((err as Error)?.name !== 'NetworkError' || typeof device.watchAdvertisements !== 'function')
+      throw err;
+    await heard(device);
+    return gatt.connect();
+  }
+}
+
 function linkOf(device: BluetoothDevice): BluetoothPrinterLink {
   return {
     id: device.id,
     name: device.name || '蓝牙打印机',
     async connect(): Promise<PrinterWriter> {
-      if (!device.gatt) throw new Error('该设备不支持连接');
-      const server = await device.gatt.connect();
+      const server = await gattConnect(device);
       const c = await writable(server);
       const withResponse = c.properties.write;
       return {
@@ -108,19 +147,27 @@ export function createWebBluetooth(): BluetoothPort {
   };
 }
 
-/** Web Locks where the browser has them; otherwise a lock within this tab only. */
+/** Web Locks where the browser has them (shared by every tab); otherwise a lock within this tab only. */
 export function createWebLocks(): LocksPort {
-  const tails = new Map<string, Promise<unknown>>();
+  const held = new Set<string>();
   return {
-    exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    async ifFree(name, fn) {
       const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-      if (locks) return locks.request(name, () => fn()) as Promise<T>;
-      const run = (tails.get(name) ?? Promise.resolve()).then(fn, fn);
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
+      if (locks) {
+        return locks.request(name, { ifAvailable: true }, async (lock) => {
+          if (!lock) return false;
+          await fn();
+          return true;
+        });
+      }
+      if (held.has(name)) return false;
+      held.add(name);
+      try {
+        await fn();
+      } finally {
+        held.delete(name);
+      }
+      return true;
     },
   };
 }

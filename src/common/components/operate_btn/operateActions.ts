@@ -14,7 +14,7 @@ import type { AppRegistry } from '@/app/registry';
 import type { Answer } from '@/store/mr';
 import type { DispatchRecord, OrderRecord } from '@/store/orderRecord';
 import type { ShopRecord } from '@/store/shopRecord';
-import { phonePrinterFor } from '@/common/printing';
+import { DETAIL_FAILED, phonePrinterFor } from '@/common/printing';
 import { campusPrintRecord, campusReceipt, createCampusPrinter, PRINT_UNAVAILABLE } from './campusReceipt';
 
 export type OperateType =
@@ -286,7 +286,24 @@ export function createOperateActions(app: AppRegistry): OperateActions {
 
   /** The clerk chose the phone's printer for reprints: the receipt is laid out and printed here. */
   function printOnPhone(o: OrderRecord, send: Send) {
-    printed(send, () => phonePrinter.printOrder(o));
+    printed(send, async () => {
+      let full = o;
+      // A card not yet opened holds no dishes: the receipt is laid out from the order's detail.
+      if (o.data_type !== 'long') {
+        try {
+          const res = await app.mr.call(
+            'order_by_id',
+            { order_id: o.id },
+            { isLoading: true, isModal: false },
+          );
+          const d = res.order;
+          full = { ...o, goods: d.goods, total_price: d.total_price, address: d.address, remarks: d.remarks };
+        } catch {
+          throw new Error(DETAIL_FAILED);
+        }
+      }
+      await phonePrinter.printOrder(full);
+    });
   }
 
   function reprint(o: Partial<OrderRecord>, send: Send) {
