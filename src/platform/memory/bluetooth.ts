@@ -84,7 +84,7 @@ export function createMemoryBluetooth(opts: { available?: boolean } = {}): Memor
         await Promise.resolve();
         if (refuse > 0) {
           refuse -= 1;
-          throw new Error('连接蓝牙打印机失败');
+          throw new Error('打印机未响应');
         }
         connected = true;
         connects += 1;

@@ -9,6 +9,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import OperateBtn from './operate_btn.vue';
 import { orderFixture, type OrderFixture } from '../orderItem/orderFixture';
 import type { CardOrder } from '../orderItem/orderCard';
+import { phonePrinterFor } from '@/common/printing';
+import { decodeEscPos } from '@/testing/escposReader';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -314,6 +316,53 @@ describe('operate_btn: reprint', () => {
     expect(f.mem.printManager.receipts).toHaveLength(0);
     expect(f.mem.ui.lastModal()?.content).toBe(message);
     expect(f.mem.ui.modals.map((m) => m.content)).not.toContain('补打小票成功,请检查小票');
+  });
+});
+
+describe("operate_btn: reprint on the phone's Bluetooth printer", () => {
+  async function withPhonePrinter(f: OrderFixture, reprint: boolean) {
+    const fake = f.mem.bluetooth.addPrinter({ name: 'MPT-II' });
+    const printer = phonePrinterFor(f.app.platform);
+    await printer.add();
+    printer.update({ reprint });
+    return fake;
+  }
+
+  it('prints the order from its detail on the phone printer when chosen for reprints, not on the server', async () => {
+    const f = await fixture();
+    const fake = await withPhonePrinter(f, true);
+    const order = await f.listed("source != 'Quillo校园'");
+    const goods = JSON.parse(
+      f.row<{ goods: string }>('SELECT goods FROM orders WHERE id = ?', order.id).goods,
+    ) as {
+      name: string;
+    }[];
+    await tap(f, button('printAgain', order));
+    expect(f.sent('v1/order/reprint')).toHaveLength(0);
+    const paper = decodeEscPos(fake.received());
+    expect(paper.problems).toEqual([]);
+    expect(paper.cuts).toBe(1);
+    expect(paper.text).toContain(`#${order.day_seq} ${order.source}`);
+    for (const g of goods) expect(paper.text).toContain(g.name);
+    expect(paper.text.replace(/\n/g, '')).toContain(`地址：${order.address}`);
+    expect(f.mem.ui.lastModal()?.content).toBe('补打小票成功,请检查小票');
+  });
+
+  it('leaves reprints to the server unless chosen, and prints campus slips on it whenever connected', async () => {
+    const f = await fixture();
+    const fake = await withPhonePrinter(f, false);
+    const order = await f.listed("source != 'Quillo校园'");
+    await tap(f, button('printAgain', order));
+    expect(f.sent('v1/order/reprint')).toHaveLength(1);
+    expect(fake.received()).toHaveLength(0);
+
+    const campus = await f.listed("source = 'Quillo校园' AND kd_order IS NOT NULL");
+    await tap(f, button('printAgain', campus));
+    expect(f.mem.printManager.receipts).toHaveLength(0);
+    const paper = decodeEscPos(fake.received());
+    expect(paper.problems).toEqual([]);
+    expect(paper.text).toContain(`取件码：${campus.kd_order!.code}`);
+    expect(paper.text).toContain(`订单号：${campus.outer_order_id}`);
   });
 });
 
