@@ -19,7 +19,7 @@ import {
   type AlertOrder,
 } from '@/common/counter';
 import { SOCKET_STATE_EVENT, type SocketState } from '@/store/socket';
-import { createAutoPrint, DETAIL_FAILED, phonePrinterFor } from '@/common/printing';
+import { accountPrintFormat, createAutoPrint, DETAIL_FAILED, phonePrinterFor } from '@/common/printing';
 import { chinaTimeFields } from '@/store/fun';
 import type { OrderRecord } from '@/store/orderRecord';
 
@@ -86,7 +86,11 @@ export function useCounter(app: AppRegistry, host: CounterHost) {
     storage: platform.storage,
     enabled: () => settings.state.autoprint && printer.state.printer !== null,
     // A board record lacks the dishes: the receipt is laid out from the order's detail.
-    print: async (order) => printer.printOrder(await detailForPrint(order)),
+    print: async (order) =>
+      printer.printOrder(
+        await detailForPrint(order),
+        await accountPrintFormat(app, printer.state.printer?.format_uuid),
+      ),
     today() {
       const t = chinaTimeFields(platform.timers.now());
       return `${t.year}-${String(t.month).padStart(2, '0')}-${String(t.day).padStart(2, '0')}`;

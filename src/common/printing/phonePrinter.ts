@@ -53,7 +53,12 @@ export interface PhonePrinterSettings {
   kind: PhonePrinterKind;
   /** "补打小票" of the order buttons prints here instead of asking the service. */
   reprint: boolean;
+  /** The print format receipts are laid out with ('' for the account's default format), and its name. */
+  format_uuid: string;
+  format_name: string;
 }
+
+export type SettingsPatch = Partial<Omit<PhonePrinterSettings, 'id' | 'name'>>;
 
 export const STORE_KEY = 'bt_printer';
 export const LOST_LINE = '蓝牙打印机已断开，正在重连…';
@@ -83,6 +88,8 @@ function readSettings(storage: PhonePrinterDeps['storage']): PhonePrinterSetting
       paper: v.paper === 80 ? 80 : 58,
       kind: v.kind === 'tspl' ? 'tspl' : 'escpos',
       reprint: v.reprint === true,
+      format_uuid: typeof v.format_uuid === 'string' ? v.format_uuid : '',
+      format_name: typeof v.format_name === 'string' ? v.format_name : '',
     };
   } catch {
     return null;
@@ -294,7 +301,15 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
       state.printer =
         before && before.id === chosen.id
           ? { ...before, name: chosen.name }
-          : { id: chosen.id, name: chosen.name, paper: 58, kind: 'escpos', reprint: false };
+          : {
+              id: chosen.id,
+              name: chosen.name,
+              paper: 58,
+              kind: 'escpos',
+              reprint: false,
+              format_uuid: '',
+              format_name: '',
+            };
       save();
       await open(chosen);
       return true;
@@ -335,7 +350,7 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
     },
 
     /** Changes a setting; answers false when the device storage refused it (it holds until closed). */
-    update(patch: Partial<Pick<PhonePrinterSettings, 'paper' | 'kind' | 'reprint'>>): boolean {
+    update(patch: SettingsPatch): boolean {
       if (!state.printer) return false;
       state.printer = { ...state.printer, ...patch };
       return save();

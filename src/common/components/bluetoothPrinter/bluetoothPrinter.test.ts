@@ -24,7 +24,11 @@ function mountSection(mem: MemoryPlatform) {
     timers: mem.clock,
     storage: mem.storage,
   });
-  const bt = createBluetoothSection({ printer, ui: mem.platform.ui });
+  const bt = createBluetoothSection({
+    printer,
+    ui: mem.platform.ui,
+    formats: async () => [{ uuid: 'f-2', name: '后厨格式' }],
+  });
   const Host = defineComponent({
     setup: () => () =>
       h(BluetoothPrinter, {
@@ -39,6 +43,7 @@ function mountSection(mem: MemoryPlatform) {
         onConnect: () => bt.connect(),
         onDisconnect: () => bt.disconnect(),
         onRemove: () => bt.remove(),
+        onFormat: () => bt.chooseFormat(),
         onUpdate: (patch: Parameters<typeof bt.update>[0]) => bt.update(patch),
       }),
   });
@@ -71,6 +76,14 @@ describe('Bluetooth printer section', () => {
     await tap(w, 'bt-kind-tspl');
     expect(mem.storage.get(STORE_KEY)).toMatchObject({ paper: 80, kind: 'tspl' });
     expect(w.find('[data-test="bt-paper-80"]').attributes('aria-pressed')).toBe('true');
+
+    // The print format: the default one until another of the account's is chosen.
+    expect(w.find('[data-test="bt-format"]').text()).toBe('默认格式');
+    mem.ui.answerActionSheets(1);
+    await tap(w, 'bt-format');
+    expect(mem.ui.actionSheets[0].itemList).toEqual(['默认格式', '后厨格式']);
+    expect(w.find('[data-test="bt-format"]').text()).toBe('后厨格式');
+    expect(mem.storage.get(STORE_KEY)).toMatchObject({ format_uuid: 'f-2', format_name: '后厨格式' });
 
     await tap(w, 'bt-disconnect');
     expect(w.find('[data-test="bt-printer-status"]').text()).toBe('未连接');

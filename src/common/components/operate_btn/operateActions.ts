@@ -14,7 +14,7 @@ import type { AppRegistry } from '@/app/registry';
 import type { Answer } from '@/store/mr';
 import type { DispatchRecord, OrderRecord } from '@/store/orderRecord';
 import type { ShopRecord } from '@/store/shopRecord';
-import { DETAIL_FAILED, phonePrinterFor } from '@/common/printing';
+import { accountPrintFormat, DETAIL_FAILED, phonePrinterFor } from '@/common/printing';
 import { campusPrintRecord, campusReceipt, createCampusPrinter, PRINT_UNAVAILABLE } from './campusReceipt';
 
 export type OperateType =
@@ -302,7 +302,10 @@ export function createOperateActions(app: AppRegistry): OperateActions {
           throw new Error(DETAIL_FAILED);
         }
       }
-      await phonePrinter.printOrder(full);
+      await phonePrinter.printOrder(
+        full,
+        await accountPrintFormat(app, phonePrinter.state.printer?.format_uuid),
+      );
     });
   }
 

@@ -348,6 +348,32 @@ describe("operate_btn: reprint on the phone's Bluetooth printer", () => {
     expect(f.mem.ui.lastModal()?.content).toBe('补打小票成功,请检查小票');
   });
 
+  it('lays the receipt out with the print format chosen for the printer', async () => {
+    const f = await fixture();
+    const fake = await withPhonePrinter(f, true);
+    // A format of the account's own: the address first, then the order's number; no order id.
+    const items = [
+      { name: 'address', rname: '地址', font_size: 'small', show: true, serial_no: 0 },
+      { name: 'order_source', rname: '订单来源', font_size: 'big', show: true, serial_no: 1 },
+      { name: 'order_id', rname: '订单ID', font_size: 'small', show: false, serial_no: 2 },
+    ];
+    f.run(
+      "INSERT INTO printer_formats (uuid, restaurant_id, name, is_default_format, items, created_at, updated_at) VALUES ('phone-format', ?, '手机格式', 0, ?, 0, 0)",
+      f.restaurant.id,
+      JSON.stringify(items),
+    );
+    phonePrinterFor(f.app.platform).update({ format_uuid: 'phone-format', format_name: '手机格式' });
+    const order = await f.listed("source != 'Quillo校园'");
+    await tap(f, button('printAgain', order));
+    const lines = decodeEscPos(fake.received()).lines.filter((l) => l.text !== '');
+    expect(lines[0].text).toMatch(/^地址：/);
+    expect(lines.find((l) => l.text.includes(`#${order.day_seq} ${order.source}`))).toMatchObject({
+      w: 2,
+      h: 2,
+    });
+    expect(lines.map((l) => l.text).join('\n')).not.toContain('订单编号');
+  });
+
   it('leaves reprints to the server unless chosen, and prints campus slips on it whenever connected', async () => {
     const f = await fixture();
     const fake = await withPhonePrinter(f, false);
