@@ -21,8 +21,7 @@ import type {
   TimerPort,
 } from '@/platform';
 import type { OrderRecord } from '@/store/orderRecord';
-import { encodeReceipt, type PaperWidth } from './escpos';
-import { encodeLabel } from './tspl';
+import type { PaperWidth } from './escpos';
 import {
   defaultReceiptFormat,
   receiptLines,
@@ -255,11 +254,14 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
     }
   }
 
-  /** Queues bytes for the printer; answers once they were all written, or fails with the reason. */
-  function printBytes(bytes: Uint8Array): Promise<void> {
+  /**
+   * Queues a job; its bytes are made when its turn comes, so jobs print in the order they were asked
+   * for. Answers once the bytes were all written, or fails with the reason.
+   */
+  function printJob(make: () => Promise<Uint8Array>): Promise<void> {
     jobs += 1;
     settle();
-    const job = queue.then(() => run(bytes));
+    const job = queue.then(async () => run(await make()));
     queue = job.catch(() => undefined);
     return job.finally(() => {
       jobs -= 1;
@@ -267,7 +269,10 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
     });
   }
 
-  function encode(content: PrintContent): Uint8Array {
+  const printBytes = (bytes: Uint8Array): Promise<void> => printJob(async () => bytes);
+
+  async function encode(content: PrintContent): Promise<Uint8Array> {
+    const { encodeLabel, encodeReceipt } = await import('./encoders');
     const p = state.printer;
     const paper = p?.paper ?? 58;
     if (p?.kind === 'tspl') {
@@ -361,18 +366,18 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
     /** An order's receipt (or label) laid out with a format, the default one unless given. */
     printOrder(order: OrderRecord, format: ReceiptFormat = defaultReceiptFormat()): Promise<void> {
       const lines = receiptLines(format.items, format.switches, receiptOrderOf(order));
-      return printBytes(encode({ title: `#${order.day_seq ?? ''}`, lines }));
+      return printJob(() => encode({ title: `#${order.day_seq ?? ''}`, lines }));
     },
 
     /** A receipt of plain text lines (campus parcels). */
     printText(receipt: { title: string; lines: readonly string[] }): Promise<void> {
-      return printBytes(encode({ title: receipt.title, lines: textLines(receipt.title, receipt.lines) }));
+      return printJob(() => encode({ title: receipt.title, lines: textLines(receipt.title, receipt.lines) }));
     },
 
     /** "测试打印". */
     printTest(): Promise<void> {
       const p = state.printer;
-      return printBytes(
+      return printJob(() =>
         encode({
           title: '打印测试',
           lines: textLines('蓝牙打印机测试', [

@@ -3,7 +3,7 @@
  * The mine tab's Bluetooth printer section, mounted with its logic on the memory platform's fake
  * printer: what the clerk sees and what the printer and the device storage received.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
@@ -11,6 +11,9 @@ import { createPhonePrinter, STORE_KEY, UNSUPPORTED } from '@/common/printing';
 import { decodeEscPos } from '@/testing/escposReader';
 import BluetoothPrinter from './BluetoothPrinter.vue';
 import { createBluetoothSection, DELETE_QUESTION, TEST_SENT } from './bluetoothSection';
+
+// The printer's encoders load on the first print; loaded here, a print ends within a flush.
+beforeAll(() => import('@/common/printing/encoders'));
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {

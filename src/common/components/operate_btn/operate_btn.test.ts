@@ -4,13 +4,16 @@
  * its request and its event; Meituan's cancel reasons; refusals that raise nothing; the campus reprint
  * through the app's own print manager; the printing-setup buttons.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import OperateBtn from './operate_btn.vue';
 import { orderFixture, type OrderFixture } from '../orderItem/orderFixture';
 import type { CardOrder } from '../orderItem/orderCard';
 import { phonePrinterFor } from '@/common/printing';
 import { decodeEscPos } from '@/testing/escposReader';
+
+// The printer's encoders load on the first print; loaded here, a print ends within a flush.
+beforeAll(() => import('@/common/printing/encoders'));
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
