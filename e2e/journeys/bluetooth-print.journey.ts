@@ -15,6 +15,9 @@ import { afterPaint, assert, expectToast, openApp, profilePromptShownToday, stor
 import { boardCard, loginDemo } from './orders-support';
 import { decodeEscPos, type PrintedPaper } from '../../src/testing/escposReader.ts';
 
+/** Web Bluetooth is behind a flag on Linux, and the remembered devices (getDevices) behind another. */
+export const browserArgs = ['--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'];
+
 // Upper case: the emulation does not list a peripheral whose address is written in lower case.
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
 const NAME = 'MPT-II';
