@@ -1,6 +1,7 @@
 /**
  * What a journey file gets from the runner (`e2e/run.ts`). A journey is `e2e/journeys/<name>.journey.ts`
  * exporting `default async function (ctx: JourneyContext)`; it throws to fail.
+ * A journey that needs browser flags exports `browserArgs` and runs in a browser of its own.
  *
  * All journeys of a run share one local service and its database, run one after the other. The rules:
  *

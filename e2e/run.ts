@@ -373,7 +373,19 @@ async function main(): Promise<number> {
     for (const file of files) {
       const name = basename(file, '.journey.ts');
       const started = Date.now();
-      const result = await runJourney(browser, file, service);
+      // A journey that needs browser features behind flags (`export const browserArgs`) gets a
+      // browser of its own, so the flags change nothing for the other journeys.
+      const { browserArgs } = (await import(pathToFileURL(join(JOURNEYS, file)).href)) as {
+        browserArgs?: string[];
+      };
+      const own = browserArgs?.length
+        ? await chromium.launch({
+            executablePath,
+            headless: process.env.E2E_HEADED !== '1',
+            args: [...BROWSER_ARGS, ...browserArgs],
+          })
+        : null;
+      const result = await runJourney(own ?? browser, file, service).finally(() => own?.close());
       const secs = ((Date.now() - started) / 1000).toFixed(1);
       if (result.ok) {
         console.log(`PASS ${name} (${secs}s)`);

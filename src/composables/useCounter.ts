@@ -2,8 +2,10 @@
  * The board's all-day counter duties, bound to the page: the bells for new orders, couriers and
  * cancellations, system notifications while the app is in the background, the screen kept on while
  * the board is in front, and the state of the real-time channel (a line when it has been down for a
- * while, one reload after it comes back). The rules live in `common/counter`; this wires them to the
- * platform, the event bus and the page's lifecycle.
+ * while, one reload after it comes back), and the phone's Bluetooth printer (reconnected when the
+ * board opens, a line while its connection is being retried, new orders printed when switched on).
+ * The rules live in `common/counter` and `common/printing`; this wires them to the platform, the
+ * event bus and the page's lifecycle.
  */
 import { onBeforeUnmount, reactive, watch } from 'vue';
 import type { AppRegistry } from '@/app/registry';
@@ -17,6 +19,9 @@ import {
   type AlertOrder,
 } from '@/common/counter';
 import { SOCKET_STATE_EVENT, type SocketState } from '@/store/socket';
+import { accountPrintFormat, createAutoPrint, DETAIL_FAILED, phonePrinterFor } from '@/common/printing';
+import { chinaTimeFields } from '@/store/fun';
+import type { OrderRecord } from '@/store/orderRecord';
 
 export interface CounterHost {
   /** Reloads the chosen tab through the board's coalescing path. */
@@ -54,6 +59,43 @@ export function useCounter(app: AppRegistry, host: CounterHost) {
     onSoundBlocked: () => {
       view.soundBlocked = true;
     },
+    onNewOrder: (id) => {
+      if (settings.state.autoprint) toPrint.add(id);
+    },
+  });
+
+  const printer = phonePrinterFor(platform);
+  async function detailForPrint(order: OrderRecord): Promise<OrderRecord> {
+    if (order.data_type === 'long') return order;
+    try {
+      const res = await app.mr.call(
+        'order_by_id',
+        { order_id: order.id },
+        { isLoading: false, isModal: false },
+      );
+      const d = res.order;
+      return { ...order, goods: d.goods, total_price: d.total_price, address: d.address, remarks: d.remarks };
+    } catch {
+      throw new Error(DETAIL_FAILED);
+    }
+  }
+  /** New orders to print, until a load brings their records (a push names only the order). */
+  const toPrint = new Set<number>();
+  const autoPrint = createAutoPrint({
+    locks: platform.locks,
+    storage: platform.storage,
+    enabled: () => settings.state.autoprint && printer.state.printer !== null,
+    // A board record lacks the dishes: the receipt is laid out from the order's detail.
+    print: async (order) =>
+      printer.printOrder(
+        await detailForPrint(order),
+        await accountPrintFormat(app, printer.state.printer?.format_uuid),
+      ),
+    today() {
+      const t = chinaTimeFields(platform.timers.now());
+      return `${t.year}-${String(t.month).padStart(2, '0')}-${String(t.day).padStart(2, '0')}`;
+    },
+    report: say,
   });
 
   const link = createLiveLink({ timers: platform.timers, reload: () => host.reload() });
@@ -85,6 +127,7 @@ export function useCounter(app: AppRegistry, host: CounterHost) {
 
   usePage({
     onLoad() {
+      void printer.restore();
       app.event.on(SOCKET_STATE_EVENT, onSocketState);
       app.event.on('dispatch_status', onPush);
       offs.push(
@@ -116,14 +159,24 @@ export function useCounter(app: AppRegistry, host: CounterHost) {
     view,
     link: link.state,
     settings,
-    /** Orders of any reload, for the new-order rule. */
-    loaded: (orders: readonly AlertOrder[]) => alerts.loaded(orders),
+    /** The phone printer's line on the board (empty while there is nothing to say). */
+    printer: printer.state,
+    /** Orders of any reload, for the new-order rule (and the automatic printing of new ones). */
+    loaded(orders: readonly (AlertOrder & Partial<OrderRecord>)[]) {
+      alerts.loaded(orders);
+      if (toPrint.size === 0) return;
+      const due = orders.filter((o): o is OrderRecord => toPrint.delete(Number(o.id)));
+      if (due.length > 0) void autoPrint.newOrders(due);
+    },
     /** The sound hint was tapped: a gesture, so the player may start now. */
     async unlockSound() {
       const ok = await platform.audio.unlock();
       view.soundBlocked = !ok;
       if (!ok) say('浏览器仍未允许播放声音，请再点一次');
     },
-    resetAlerts: () => alerts.reset(),
+    resetAlerts: () => {
+      alerts.reset();
+      toPrint.clear();
+    },
   };
 }

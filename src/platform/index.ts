@@ -322,6 +322,44 @@ export interface PrintManagerPort {
   printReceipt(receipt: { title: string; lines: string[] }): Promise<void>;
 }
 
+/**
+ * A phone-side Bluetooth printer once connected: the one characteristic print bytes are written to.
+ * Each write takes at most `chunkSize` bytes; `withResponse` says the printer acknowledges each write.
+ */
+export interface PrinterWriter {
+  readonly chunkSize: number;
+  readonly withResponse: boolean;
+  write(chunk: Uint8Array): Promise<void>;
+}
+
+/** One Bluetooth printer the phone was allowed to use. */
+export interface BluetoothPrinterLink {
+  readonly id: string;
+  readonly name: string;
+  /** Connects and finds the characteristic to print through. */
+  connect(): Promise<PrinterWriter>;
+  disconnect(): void;
+  /** The connection dropped; answers the function that stops listening. */
+  onDisconnected(fn: () => void): () => void;
+  /** Gives up the app's permission for the device, where the browser can. */
+  forget(): Promise<void>;
+}
+
+export interface BluetoothPort {
+  /** False where the browser has no Bluetooth (iOS, Firefox, an insecure page). */
+  available(): boolean;
+  /** Opens the device chooser; null when it was closed without a choice. */
+  choose(): Promise<BluetoothPrinterLink | null>;
+  /** Printers allowed before, without asking again; empty where the browser cannot list them. */
+  known(): Promise<BluetoothPrinterLink[]>;
+}
+
+/** Locks held across every tab of the app on this device. */
+export interface LocksPort {
+  /** Runs `fn` holding the named lock only if no one holds it; answers whether it ran. */
+  ifFree(name: string, fn: () => Promise<void>): Promise<boolean>;
+}
+
 /** The part of a 2D drawing context the app draws with (the picture code). */
 export type Canvas2D = Pick<
   CanvasRenderingContext2D,
@@ -371,6 +409,8 @@ export interface Platform {
   scanner: ScannerPort;
   location: LocationPort;
   printManager: PrintManagerPort;
+  bluetooth: BluetoothPort;
+  locks: LocksPort;
   canvas: CanvasPort;
   console: ConsolePort;
   notifier: NotifierPort;

@@ -157,6 +157,10 @@ export interface OrderRecord {
   dispatch_order?: DispatchRecord | null;
   refund_log?: RefundRecord | null;
   kd_order?: ParcelRecord | null;
+  /** The dishes, each with its unit price in yuan. */
+  goods?: { name: string; count: number; price: number }[];
+  /** The order's total in yuan. */
+  total_price?: number;
   pictures?: OrderPicture[];
 
   // Display fields.

@@ -1,20 +1,27 @@
 /**
  * The clerk's choices for the counter: sound for new orders (on unless switched off), system
  * notifications while the app is in the background (off until switched on and allowed), and the
- * screen kept on while the board is shown (on unless switched off). Kept in the device storage; when
+ * screen kept on while the board is shown (on unless switched off), and new orders printed on the
+ * phone's Bluetooth printer (off until switched on). Kept in the device storage; when
  * the storage refuses, the choice still holds until the app closes.
  */
 import { reactive } from 'vue';
 import type { StoragePort } from '@/platform';
 
-export type CounterSetting = 'sound' | 'notify' | 'awake';
+export type CounterSetting = 'sound' | 'notify' | 'awake' | 'autoprint';
 
 const KEYS: Record<CounterSetting, string> = {
   sound: 'counter_sound',
   notify: 'counter_notify',
   awake: 'counter_awake',
+  autoprint: 'counter_autoprint',
 };
-const DEFAULTS: Record<CounterSetting, boolean> = { sound: true, notify: false, awake: true };
+const DEFAULTS: Record<CounterSetting, boolean> = {
+  sound: true,
+  notify: false,
+  awake: true,
+  autoprint: false,
+};
 
 export function createCounterSettings(storage: StoragePort) {
   const read = (name: CounterSetting): boolean => {
@@ -29,6 +36,7 @@ export function createCounterSettings(storage: StoragePort) {
     sound: read('sound'),
     notify: read('notify'),
     awake: read('awake'),
+    autoprint: read('autoprint'),
   });
   return {
     state,

@@ -53,6 +53,8 @@ export interface NewOrderAlertDeps {
   /** Sound was refused until a tap: the page shows its hint. */
   onSoundBlocked(): void;
   groupMs?: number;
+  /** Hears each new order as soon as it is found (before its alert is gathered). */
+  onNewOrder?(orderId: number): void;
 }
 
 export const SOUND_FAILED = '提示音无法播放，请检查手机音量或浏览器设置';
@@ -112,6 +114,7 @@ export function createNewOrderAlerts(deps: NewOrderAlertDeps) {
 
   function found(id: number) {
     seen.add(id);
+    deps.onNewOrder?.(id);
     pendingNew.push(id);
     ring('new_order');
   }

@@ -7,7 +7,7 @@
  *   await mem.flush();            // let HTTP answers and other promises land
  *   mem.clock.advance(5000);      // run the timers due in the next 5 s
  */
-import type { NetworkStatus, Platform, SystemInfo } from '../index';
+import type { LocksPort, NetworkStatus, Platform, SystemInfo } from '../index';
 import { createSubtleCrypto } from '../shared/crypto';
 import { createFakeClock, type FakeClock } from './clock';
 import { createMemoryHttp, type MemoryHttp } from './http';
@@ -29,6 +29,7 @@ import { createMemoryScanner, type MemoryScanner } from './scanner';
 import { createMemoryLocation, type MemoryLocation } from './location';
 import { createMemoryPrintManager, type MemoryPrintManager } from './printManager';
 import { createMemoryConsole, type MemoryConsole } from './console';
+import { createMemoryBluetooth, createMemoryLocks, type MemoryBluetooth } from './bluetooth';
 
 /** 2024-05-20 10:00:00 in China Standard Time (a Monday), so tests read the same in every zone. */
 export const DEFAULT_START_TIME = Date.UTC(2024, 4, 20, 2, 0, 0);
@@ -42,6 +43,8 @@ export interface MemoryPlatformOptions {
   systemInfo?: Partial<SystemInfo>;
   /** Network state at the start; default 0 (normal). */
   network?: NetworkStatus;
+  /** Locks shared with another memory platform (two tabs of one browser); default its own. */
+  locks?: LocksPort;
   /** A page already open at the start, e.g. "/pages/home/home". */
   initialPage?: string;
 }
@@ -65,6 +68,8 @@ export interface MemoryPlatform {
   canvas: MemoryCanvas;
   location: MemoryLocation;
   printManager: MemoryPrintManager;
+  /** The phone's Bluetooth: add fake printers, read the bytes they received. */
+  bluetooth: MemoryBluetooth;
   notifier: MemoryNotifier;
   wakeLock: MemoryWakeLock;
   appUpdate: MemoryAppUpdate;
@@ -95,6 +100,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const scanner = createMemoryScanner();
   const location = createMemoryLocation();
   const printManager = createMemoryPrintManager();
+  const bluetooth = createMemoryBluetooth();
+  const locks = opts.locks ?? createMemoryLocks();
   const canvas = createMemoryCanvas();
   const notifier = createMemoryNotifier();
   const wakeLock = createMemoryWakeLock();
@@ -133,6 +140,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    bluetooth: bluetooth.port,
+    locks,
     canvas,
     console: con,
     notifier,
@@ -158,6 +167,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     scanner,
     location,
     printManager,
+    bluetooth,
     canvas,
     notifier,
     wakeLock,

@@ -22,6 +22,7 @@ import { createWebCrypto } from './crypto';
 import { createWebScanner } from './scanner';
 import { createWebCanvas } from './canvas';
 import { createWebPrintManager } from './printManager';
+import { createWebBluetooth, createWebLocks } from './bluetooth';
 import { createWebAppUpdate, createWebNotifier, createWebWakeLock } from './alerts';
 
 export function createWebPlatform({
@@ -48,6 +49,8 @@ export function createWebPlatform({
     scanner: createWebScanner(),
     location: createWebLocation({ nav }),
     printManager: createWebPrintManager(),
+    bluetooth: createWebBluetooth(),
+    locks: createWebLocks(),
     canvas: createWebCanvas(),
     console: createWebConsole(),
     notifier: createWebNotifier(),

@@ -1,6 +1,8 @@
 /**
  * What an order's action buttons do: cancel its courier dispatch, ignore it, mark it prepared, start
  * a dispatch, reprint its receipt, or lead to the shop's settings when printing is not set up.
+ * Reprints go to the phone's Bluetooth printer where the clerk chose that for it (and campus receipts
+ * whenever it is connected); otherwise to the service's printers, or the browser's print dialog.
  * Questions that change server state are asked first; the host hears of an action only once the
  * server accepted it, so a refused one leaves the host's list as it was.
  *
@@ -12,7 +14,8 @@ import type { AppRegistry } from '@/app/registry';
 import type { Answer } from '@/store/mr';
 import type { DispatchRecord, OrderRecord } from '@/store/orderRecord';
 import type { ShopRecord } from '@/store/shopRecord';
-import { campusPrintRecord, createCampusPrinter, PRINT_UNAVAILABLE } from './campusReceipt';
+import { accountPrintFormat, DETAIL_FAILED, phonePrinterFor } from '@/common/printing';
+import { campusPrintRecord, campusReceipt, createCampusPrinter, PRINT_UNAVAILABLE } from './campusReceipt';
 
 export type OperateType =
   | 'cancel'
@@ -253,11 +256,56 @@ export function createOperateActions(app: AppRegistry): OperateActions {
     return shopSource === CAMPUS || (!shopSource && o.source === CAMPUS);
   }
 
+  const phonePrinter = phonePrinterFor(platform);
+
   function print(o: Partial<OrderRecord>, send: Send) {
     const shopName = o.merchant?.name ?? '';
     confirm(`是否补打${shopName}的#${o.day_seq ?? ''}号订单？`, () => {
       if (isCampusOrder(o)) printCampus(o, send);
+      else if (phonePrinter.state.printer?.reprint && typeof o.id === 'number')
+        printOnPhone({ ...o, id: o.id }, send);
       else reprint(o, send);
+    });
+  }
+
+  function printed(send: Send, job: () => Promise<void>) {
+    send((done) =>
+      job().then(
+        () => {
+          done();
+          app.alert.show(REPRINT_OK);
+        },
+        (err: unknown) => {
+          done();
+          const why = err instanceof Error && err.message ? err.message : String(err ?? '');
+          app.alert.show(why ? `补打小票失败：${why}` : '补打小票失败，请重试');
+        },
+      ),
+    );
+  }
+
+  /** The clerk chose the phone's printer for reprints: the receipt is laid out and printed here. */
+  function printOnPhone(o: OrderRecord, send: Send) {
+    printed(send, async () => {
+      let full = o;
+      // A card not yet opened holds no dishes: the receipt is laid out from the order's detail.
+      if (o.data_type !== 'long') {
+        try {
+          const res = await app.mr.call(
+            'order_by_id',
+            { order_id: o.id },
+            { isLoading: true, isModal: false },
+          );
+          const d = res.order;
+          full = { ...o, goods: d.goods, total_price: d.total_price, address: d.address, remarks: d.remarks };
+        } catch {
+          throw new Error(DETAIL_FAILED);
+        }
+      }
+      await phonePrinter.printOrder(
+        full,
+        await accountPrintFormat(app, phonePrinter.state.printer?.format_uuid),
+      );
     });
   }
 
@@ -281,11 +329,16 @@ export function createOperateActions(app: AppRegistry): OperateActions {
     );
   }
 
-  /** Campus receipts are printed on this device by the app's own print manager, not by the server. */
+  /** Campus receipts are printed on this device (its Bluetooth printer or print manager), not by the server. */
   function printCampus(o: Partial<OrderRecord>, send: Send) {
     const record = campusPrintRecord(o);
     if (!record) {
       app.alert.show('该订单缺少校园小票信息，无法补打');
+      return;
+    }
+    // A connected phone printer prints the parcel slip; the browser's print dialog is the fallback.
+    if (phonePrinter.ready()) {
+      printed(send, () => phonePrinter.printText(campusReceipt(record)));
       return;
     }
     const printer = createCampusPrinter(platform.printManager);
@@ -293,19 +346,7 @@ export function createOperateActions(app: AppRegistry): OperateActions {
       app.alert.show(PRINT_UNAVAILABLE);
       return;
     }
-    send((done) =>
-      printer.print_orders('all', [record]).then(
-        () => {
-          done();
-          app.alert.show(REPRINT_OK);
-        },
-        (err: unknown) => {
-          done();
-          const why = err instanceof Error && err.message ? err.message : String(err ?? '');
-          app.alert.show(why ? `补打小票失败：${why}` : '补打小票失败，请重试');
-        },
-      ),
-    );
+    printed(send, () => printer.print_orders('all', [record]));
   }
 
   // ---- printing setup --------------------------------------------------------------------------------

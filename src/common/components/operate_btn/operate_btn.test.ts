@@ -4,11 +4,16 @@
  * its request and its event; Meituan's cancel reasons; refusals that raise nothing; the campus reprint
  * through the app's own print manager; the printing-setup buttons.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import OperateBtn from './operate_btn.vue';
 import { orderFixture, type OrderFixture } from '../orderItem/orderFixture';
 import type { CardOrder } from '../orderItem/orderCard';
+import { phonePrinterFor } from '@/common/printing';
+import { decodeEscPos } from '@/testing/escposReader';
+
+// The printer's encoders load on the first print; loaded here, a print ends within a flush.
+beforeAll(() => import('@/common/printing/encoders'));
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -314,6 +319,79 @@ describe('operate_btn: reprint', () => {
     expect(f.mem.printManager.receipts).toHaveLength(0);
     expect(f.mem.ui.lastModal()?.content).toBe(message);
     expect(f.mem.ui.modals.map((m) => m.content)).not.toContain('补打小票成功,请检查小票');
+  });
+});
+
+describe("operate_btn: reprint on the phone's Bluetooth printer", () => {
+  async function withPhonePrinter(f: OrderFixture, reprint: boolean) {
+    const fake = f.mem.bluetooth.addPrinter({ name: 'MPT-II' });
+    const printer = phonePrinterFor(f.app.platform);
+    await printer.add();
+    printer.update({ reprint });
+    return fake;
+  }
+
+  it('prints the order from its detail on the phone printer when chosen for reprints, not on the server', async () => {
+    const f = await fixture();
+    const fake = await withPhonePrinter(f, true);
+    const order = await f.listed("source != 'Quillo校园'");
+    const goods = JSON.parse(
+      f.row<{ goods: string }>('SELECT goods FROM orders WHERE id = ?', order.id).goods,
+    ) as {
+      name: string;
+    }[];
+    await tap(f, button('printAgain', order));
+    expect(f.sent('v1/order/reprint')).toHaveLength(0);
+    const paper = decodeEscPos(fake.received());
+    expect(paper.problems).toEqual([]);
+    expect(paper.cuts).toBe(1);
+    expect(paper.text).toContain(`#${order.day_seq} ${order.source}`);
+    for (const g of goods) expect(paper.text).toContain(g.name);
+    expect(paper.text.replace(/\n/g, '')).toContain(`地址：${order.address}`);
+    expect(f.mem.ui.lastModal()?.content).toBe('补打小票成功,请检查小票');
+  });
+
+  it('lays the receipt out with the print format chosen for the printer', async () => {
+    const f = await fixture();
+    const fake = await withPhonePrinter(f, true);
+    // A format of the account's own: the address first, then the order's number; no order id.
+    const items = [
+      { name: 'address', rname: '地址', font_size: 'small', show: true, serial_no: 0 },
+      { name: 'order_source', rname: '订单来源', font_size: 'big', show: true, serial_no: 1 },
+      { name: 'order_id', rname: '订单ID', font_size: 'small', show: false, serial_no: 2 },
+    ];
+    f.run(
+      "INSERT INTO printer_formats (uuid, restaurant_id, name, is_default_format, items, created_at, updated_at) VALUES ('phone-format', ?, '手机格式', 0, ?, 0, 0)",
+      f.restaurant.id,
+      JSON.stringify(items),
+    );
+    phonePrinterFor(f.app.platform).update({ format_uuid: 'phone-format', format_name: '手机格式' });
+    const order = await f.listed("source != 'Quillo校园'");
+    await tap(f, button('printAgain', order));
+    const lines = decodeEscPos(fake.received()).lines.filter((l) => l.text !== '');
+    expect(lines[0].text).toMatch(/^地址：/);
+    expect(lines.find((l) => l.text.includes(`#${order.day_seq} ${order.source}`))).toMatchObject({
+      w: 2,
+      h: 2,
+    });
+    expect(lines.map((l) => l.text).join('\n')).not.toContain('订单编号');
+  });
+
+  it('leaves reprints to the server unless chosen, and prints campus slips on it whenever connected', async () => {
+    const f = await fixture();
+    const fake = await withPhonePrinter(f, false);
+    const order = await f.listed("source != 'Quillo校园'");
+    await tap(f, button('printAgain', order));
+    expect(f.sent('v1/order/reprint')).toHaveLength(1);
+    expect(fake.received()).toHaveLength(0);
+
+    const campus = await f.listed("source = 'Quillo校园' AND kd_order IS NOT NULL");
+    await tap(f, button('printAgain', campus));
+    expect(f.mem.printManager.receipts).toHaveLength(0);
+    const paper = decodeEscPos(fake.received());
+    expect(paper.problems).toEqual([]);
+    expect(paper.text).toContain(`取件码：${campus.kd_order!.code}`);
+    expect(paper.text).toContain(`订单号：${campus.outer_order_id}`);
   });
 });
 

@@ -1,0 +1,2 @@
+export { default as BluetoothPrinter } from './BluetoothPrinter.vue';
+export { createBluetoothSection, type BluetoothSection } from './bluetoothSection';
