@@ -469,9 +469,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   const completing = new Set<number>();
   ops.handle('order_by_id', ({ params, account }) => {
     const row = ownOrder(db, account!, params.order_id);
-    if (row.detail_pending !== 1) return { order: orderRecord(db, row, 'long') };
+    if (row.detail_pending !== 1) return { order: orderRecord(db, row, 'long'), full_order_pending: false };
     const partial = orderRecord(db, row, 'long', false);
-    if (completing.has(row.id)) return { order: partial };
+    if (completing.has(row.id)) return { order: partial, full_order_pending: true };
     completing.add(row.id);
     const uuid = account!.uuid;
     ctx.scheduler.after(ctx.settings.fullOrderPushMs, () => {
@@ -480,7 +480,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       const fresh = db.prepare('SELECT * FROM orders WHERE id = ?').get(row.id) as OrderRow | undefined;
       if (fresh) ctx.cable.broadcast(uuid, 'full_order', { order: orderRecord(db, fresh, 'long') });
     });
-    return { order: partial };
+    return { order: partial, full_order_pending: true };
   });
 
   ops.handle('order_address', ({ params, account }) => {
