@@ -26,3 +26,27 @@ export function openDatabase(file: string, now: number = Date.now()): Database {
   seedIfEmpty(db, now);
   return db;
 }
+
+/** How often the write-ahead log is folded into the data file. */
+const CHECKPOINT_MS = 2000;
+
+/**
+ * Folds the write-ahead log into the data file on the service's clock instead of inside whichever
+ * write filled it: that fold waits for the disk (a few ms), and left to SQLite it lands in a customer's
+ * order every few dozen orders. A passive fold never waits for readers; what it leaves is folded next
+ * time. Answers the stop function.
+ */
+export function startCheckpoints(db: Database, scheduler: { every(ms: number, fn: () => void): () => void }) {
+  db.pragma('wal_autocheckpoint = 0');
+  const stop = scheduler.every(CHECKPOINT_MS, () => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      console.error(`[error] checkpoint: ${(err as Error).message}`);
+    }
+  });
+  return () => {
+    stop();
+    db.pragma('wal_autocheckpoint = 1000');
+  };
+}
