@@ -12,7 +12,7 @@
  *
  * `BENCH_ONLY=leak,busy` picks the parts.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -97,6 +97,10 @@ async function openBoard(): Promise<Board> {
   );
   // tsx keeps function names with a helper of its own, which the functions handed to the page call.
   await context.addInitScript('window.__name = (fn) => fn;');
+  // The browser driver and DevTools keep what the page writes to its console (the request log, a few
+  // lines a request) up to a cap of messages; a phone's web view forwards it and keeps none. Kept, it
+  // would weigh in the leak figure as the page's own, so the bench's page writes its lines nowhere.
+  if (process.env.BENCH_KEEP_CONSOLE !== '1') await context.addInitScript('console.log = () => {};');
   const page = await context.newPage();
   await page.goto(`${origin}/pages/home/home`);
   await page.locator('[data-test="board-card"]').first().waitFor();
@@ -137,6 +141,19 @@ async function leak(): Promise<BenchFigure[]> {
       const m = (n: string) => metrics.find((x) => x.name === n)?.value ?? NaN;
       return { heap: heap.usedSize, nodes: m('Nodes'), listeners: m('JSEventListeners') };
     };
+    // A heap snapshot at each of the two figures, weighed without what is not the page's own (see
+    // `pageOwn`); BENCH_HEAP=<prefix> also writes them, to see what grew.
+    const snapshot = async (name: string): Promise<number> => {
+      const chunks: string[] = [];
+      const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      const text = chunks.join('');
+      const prefix = process.env.BENCH_HEAP;
+      if (prefix) writeFileSync(`${prefix}-${name}.heapsnapshot`, text);
+      return pageOwn(text);
+    };
     const reload = async () => {
       await page.locator('[data-test="board-tab-send"]').tap();
       await afterPaint(page);
@@ -147,6 +164,7 @@ async function leak(): Promise<BenchFigure[]> {
       await afterPaint(page);
     };
     let first: Awaited<ReturnType<typeof measure>> | null = null;
+    let firstOwn = 0;
     for (let i = 0; i < OPENINGS; i++) {
       if (i > 0 && i % 5 === 0) await reload();
       const ids = await page
@@ -161,22 +179,29 @@ async function leak(): Promise<BenchFigure[]> {
         // The waits a completing push may hold are over before the first figure is taken.
         await sleep(1500);
         first = await measure();
+        firstOwn = await snapshot('first');
       }
     }
     await reload();
     await sleep(1500);
     const end = await measure();
+    const endOwn = await snapshot('end');
     const f = first!;
-    const kbOf = (v: number) => `${(v / 1024).toFixed(0)} KB`;
+    const kbOf = (v: number) => `${(v / 1024).toFixed(1)} KB`;
     const fig = (name: string, a: number, z: number, fmt: (v: number) => string): BenchFigure => ({
       name: `${name} after ${OPENINGS} openings vs after the first ${FIRST} (4× CPU)`,
-      value: `${fmt(z)} vs ${fmt(a)} = ${(z / a).toFixed(3)}× (${z - a >= 0 ? '+' : ''}${fmt(z - a)}, ${((z - a) / (OPENINGS - FIRST)).toFixed(1)} per opening)`,
+      value: `${fmt(z)} vs ${fmt(a)} = ${(z / a).toFixed(3)}× (${z - a >= 0 ? '+' : ''}${fmt(z - a)}, ${fmt((z - a) / (OPENINGS - FIRST))} per opening)`,
       goal: '≤ 1.05×',
       ok: z / a <= 1.05,
     });
+    const raw = fig('JS heap after collection', f.heap, end.heap, kbOf);
     return [
-      fig('JS heap after collection', f.heap, end.heap, kbOf),
-      fig('DOM nodes', f.nodes, end.nodes, (v) => String(Math.round(v))),
+      fig("the page's own heap after collection", firstOwn, endOwn, kbOf),
+      {
+        name: `${raw.name}, V8's compiled code and the browser's own records included`,
+        value: raw.value,
+      },
+      fig('DOM nodes', f.nodes, end.nodes, (v) => v.toFixed(1)),
       {
         name: `event listeners after ${OPENINGS} openings vs after the first ${FIRST}`,
         value: `${end.listeners} vs ${f.listeners}`,
@@ -185,6 +210,44 @@ async function leak(): Promise<BenchFigure[]> {
   } finally {
     await b.close();
   }
+}
+
+/**
+ * What a heap snapshot holds that is the page's own: everything but V8's compiled code (it grows as
+ * functions are optimised, then settles) and the records the browser keeps about the page for its
+ * tools: the network records DevTools keeps because the driver watches the network, and the
+ * performance timeline's entries (resource timings, layout shifts with their rects, paint timings),
+ * each held up to a cap of its own. Bytes.
+ */
+const BROWSER_RECORDS = [
+  'blink::NetworkResourcesData',
+  'blink::XHRReplayData',
+  'PerformanceResourceTiming',
+  'LayoutShift',
+  'LayoutShiftAttribution',
+  'LargestContentfulPaint',
+  'InteractionContentfulPaint',
+  'PerformanceEventTiming',
+  'DOMRectReadOnly',
+];
+function pageOwn(text: string): number {
+  const snap = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const width = fields.length;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const types = snap.snapshot.meta.node_types[0];
+  let total = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    if (types[snap.nodes[i + typeAt]] === 'code') continue;
+    const name = snap.strings[snap.nodes[i + nameAt]];
+    if (BROWSER_RECORDS.some((r) => name === r || name.startsWith(`${r}::`))) continue;
+    total += snap.nodes[i + sizeAt];
+  }
+  return total;
 }
 
 interface Sample {
