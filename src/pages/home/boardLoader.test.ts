@@ -410,6 +410,18 @@ describe('board loader: a steady feed while the clerk is in the list', () => {
     expect(f.held()).toEqual([]);
   });
 
+  it('misses no page when a next page lands while a refresh at the top is on its way', async () => {
+    const f = feed();
+    f.place(9);
+    f.board.getList(undefined, true);
+    await f.run();
+    f.board.getList();
+    f.place(1);
+    f.board.pushReload();
+    await f.run();
+    expect(await f.everything()).toEqual(f.tab.map((o) => o.id));
+  });
+
   it('takes away orders gone from the tab, and misses none that moved up into the loaded pages', async () => {
     const f = feed();
     f.place(12);

@@ -336,6 +336,9 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     });
     state.held = fresh.slice(0, hold);
     tab.arr = [...fresh.slice(hold), ...tail];
+    // Without the tail the list is the pages asked for: the next page to load is the one after them
+    // (a next page that landed meanwhile is among the orders let go).
+    if (tail.length === 0) tab.page = answers.length + 1;
     tab.totalPage = totalPage;
     applyCounts(last.status_count ?? answers[0]?.status_count);
     settle?.();
