@@ -351,6 +351,11 @@ async function busy(): Promise<BenchFigure[]> {
     const seen = await Promise.all(samples);
     const still = seen.filter((s) => s.open && s.id === start.id && Math.abs(s.y - start.y) < 2).length;
     const share = seen.length ? still / seen.length : 0;
+    const closed = seen.filter((x) => !x.open).length;
+    const other = seen.filter((x) => x.open && x.id !== start.id).length;
+    const moved = seen.filter((x) => x.open && x.id === start.id && Math.abs(x.y - start.y) >= 2);
+    const worst = Math.max(0, ...moved.map((x) => Math.abs(x.y - start.y)));
+    if (process.env.BENCH_BUSY_TRACE) console.error(JSON.stringify({ start, seen }));
 
     // Afterwards: every order of the tab is on the board (the held ones shown, every page loaded).
     const notice = page.locator('[data-test="board-held"]');
@@ -407,7 +412,9 @@ async function busy(): Promise<BenchFigure[]> {
     return [
       {
         name: `refreshes with the card still open and the card at the top of the view in place, ${EVENTS} events every ${EVENT_MS} ms (4× CPU)`,
-        value: `${still} of ${seen.length} = ${(share * 100).toFixed(1)} % (${reloads} first pages answered)`,
+        value:
+          `${still} of ${seen.length} = ${(share * 100).toFixed(1)} % (${reloads} first pages answered; ` +
+          `closed ${closed}, another card at the top ${other}, moved ${moved.length}, by up to ${worst.toFixed(0)} px)`,
         goal: '≥ 99 %',
         ok: share >= 0.99 && seen.length > 0,
       },

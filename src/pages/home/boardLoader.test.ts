@@ -398,6 +398,27 @@ describe('board loader: a steady feed while the clerk is in the list', () => {
     expect(await f.everything()).toEqual(f.tab.map((o) => o.id));
   });
 
+  it('holds more new orders than the loaded pages hold, and finds the list again under them', async () => {
+    const f = feed();
+    f.place(6);
+    f.board.getList(undefined, true);
+    await f.run();
+    f.board.getList();
+    await f.run();
+    f.view.scrolled = true;
+    f.place(10);
+    f.board.pushReload();
+    await f.run();
+    expect(f.ids()).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(f.held()).toEqual([16, 15, 14, 13, 12, 11]);
+    f.place(1);
+    f.board.pushReload();
+    await f.run();
+    expect(f.ids()).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(f.held()).toEqual([17, 16, 15, 14, 13, 12, 11, 10, 9, 8, 7]);
+    expect(await f.everything()).toEqual(f.tab.map((o) => o.id));
+  });
+
   it('shows new orders at once when the clerk is at the top with every card closed', async () => {
     const f = feed();
     f.place(4);

@@ -144,6 +144,12 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
   /** The newest refresh (see `refresh`), while it is in flight, and the sequence number of the newest one. */
   let refreshInFlight: Stamp | null = null;
   let lastRefreshSeq = 0;
+  /** The most orders a page that is not the last one held: the service's page size, once seen. */
+  let pageSize = 0;
+  const notePageSize = (answer: BoardAnswer, page: number) => {
+    const n = Array.isArray(answer.orders) ? answer.orders.length : 0;
+    if (page < toPages(answer.totalPage)) pageSize = Math.max(pageSize, n);
+  };
   let reloadAgain = false;
   /** The dispatch the merchant is cancelling from a card, until its report or its pushed echo. */
   let cancelling: { orderId: string; dispatchId: string } | null = null;
@@ -183,6 +189,7 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
   async function apply(stamp: Stamp, answer: BoardAnswer): Promise<boolean> {
     if (isStale(stamp)) return false;
     const orders = Array.isArray(answer.orders) ? answer.orders : [];
+    notePageSize(answer, chosen().page);
     let enriched: OrderRecord[] = [];
     if (orders.length > 0) {
       try {
@@ -261,7 +268,10 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
    */
   function refresh(): void {
     const tab = chosen();
-    const pages = Math.max(1, tab.page - 1);
+    // The orders held back came before the loaded pages: the pages they fill are asked for too, so
+    // the loaded orders are found again among the answers.
+    const heldPages = pageSize > 0 ? Math.ceil(state.held.length / pageSize) : 0;
+    const pages = Math.max(1, tab.page - 1) + heldPages;
     const stamp: Stamp = { seq: ++seq, tab: state.typeIndex, reset: false };
     lastRefreshSeq = stamp.seq;
     refreshInFlight = stamp;
@@ -291,6 +301,7 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     if (isStaleRefresh(stamp)) return;
     const seen = new Set<string>();
     const orders: OrderRecord[] = [];
+    answers.forEach((a, i) => notePageSize(a, i + 1));
     for (const a of answers) {
       for (const o of Array.isArray(a.orders) ? a.orders : []) {
         if (!o || seen.has(idKey(o))) continue;
@@ -328,7 +339,9 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
       tail = before.slice(lastFound + 1).filter((o) => !freshIds.has(idKey(o)));
     }
     const firstKept = fresh.findIndex((o) => byId.has(idKey(o)));
-    const hold = inList && firstKept > 0 ? firstKept : 0;
+    // None of the shown orders among the answers, which are not the whole tab: they are all newer.
+    const allNewer = firstKept < 0 && tail.length > 0;
+    const hold = !inList ? 0 : allNewer ? fresh.length : Math.max(0, firstKept);
     const settle = deps.holdStill?.();
     enriched.forEach((o) => {
       const shown = byId.get(idKey(o));
@@ -336,9 +349,12 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     });
     state.held = fresh.slice(0, hold);
     tab.arr = [...fresh.slice(hold), ...tail];
-    // Without the tail the list is the pages asked for: the next page to load is the one after them
-    // (a next page that landed meanwhile is among the orders let go).
-    if (tail.length === 0) tab.page = answers.length + 1;
+    // Without the tail the list is what the pages asked for hold: the next page to load is the one
+    // after the list's orders (a next page that landed meanwhile is among the orders let go). Counted
+    // without the held orders, which the next refresh asks for on top (a page too early only repeats
+    // orders already shown; one too late would skip some).
+    if (tail.length === 0)
+      tab.page = pageSize > 0 ? Math.floor((fresh.length - hold) / pageSize) + 1 : answers.length + 1;
     tab.totalPage = totalPage;
     applyCounts(last.status_count ?? answers[0]?.status_count);
     settle?.();
