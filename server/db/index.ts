@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrate } from './migrations';
+import { migrate, recountBoard } from './migrations';
 import { seedIfEmpty } from './seed';
 
 export type { Database };
@@ -18,6 +18,7 @@ export function openMigrated(file: string): Database {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  recountBoard(db);
   return db;
 }
 

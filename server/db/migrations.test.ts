@@ -218,6 +218,22 @@ describe('migrations', () => {
       act(id);
       expect([what, tab(id)]).toEqual([what, want]);
     });
+    // The kept counts are those of the orders, also after an order moves to another account and day.
+    db.prepare(
+      "INSERT INTO restaurants (id, uuid, phone, nick_name, created_at) VALUES (2, 'u-2', '13800000002', '新店', 1)",
+    ).run();
+    db.prepare('UPDATE orders SET restaurant_id = 2, created_time = 90000 WHERE id = 1').run();
+    db.prepare('DELETE FROM orders WHERE id = 3').run();
+    const counted = () =>
+      db
+        .prepare(
+          "SELECT restaurant_id, date(created_time, 'unixepoch', 'localtime') AS day, board_tab AS tab, COUNT(*) AS n FROM orders WHERE board_tab IS NOT NULL GROUP BY 1, 2, 3 ORDER BY 1, 2, 3",
+        )
+        .all();
+    const kept = () =>
+      db.prepare('SELECT restaurant_id, day, tab, n FROM board_counts WHERE n > 0 ORDER BY 1, 2, 3').all();
+    expect(kept()).toEqual(counted());
+    expect(kept().length).toBeGreaterThan(2);
     db.close();
   });
 });

@@ -74,7 +74,16 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX orders_board_tab ON orders(restaurant_id, board_tab, created_time);
         CREATE INDEX orders_board_late ON orders(restaurant_id, board_tab, delivery_time, created_time);
         ${BOARD_TAB_TRIGGERS}
+        CREATE TABLE board_counts (
+          restaurant_id INTEGER NOT NULL,
+          day TEXT NOT NULL,
+          tab TEXT NOT NULL,
+          n INTEGER NOT NULL,
+          PRIMARY KEY (restaurant_id, day, tab)
+        ) WITHOUT ROWID;
+        ${BOARD_COUNT_TRIGGERS}
       `);
+      recountBoard(db);
     },
   },
 ];
@@ -115,6 +124,43 @@ const BOARD_TAB_TRIGGERS = `
   END;
   CREATE TRIGGER refunds_tab_delete AFTER DELETE ON order_refunds BEGIN ${retab('OLD.order_id')} END;
 `;
+
+/** The local day of an order's creation, as the board's "today" reads it (the service's zone). */
+const DAY_OF = (o: string) => `date(${o}.created_time, 'unixepoch', 'localtime')`;
+
+/**
+ * The count of each restaurant's orders by day and board tab, kept with every change of an order's
+ * tab, shop owner or time: the board's counts are read from here instead of counting the day's orders.
+ */
+const BOARD_COUNT_TRIGGERS = `
+  CREATE TRIGGER orders_count_change AFTER UPDATE OF board_tab, restaurant_id, created_time ON orders BEGIN
+    UPDATE board_counts SET n = n - 1
+      WHERE OLD.board_tab IS NOT NULL AND restaurant_id = OLD.restaurant_id AND day = ${DAY_OF('OLD')}
+        AND tab = OLD.board_tab;
+    INSERT INTO board_counts (restaurant_id, day, tab, n)
+      SELECT NEW.restaurant_id, ${DAY_OF('NEW')}, NEW.board_tab, 1 WHERE NEW.board_tab IS NOT NULL
+      ON CONFLICT (restaurant_id, day, tab) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER orders_count_delete AFTER DELETE ON orders BEGIN
+    UPDATE board_counts SET n = n - 1
+      WHERE OLD.board_tab IS NOT NULL AND restaurant_id = OLD.restaurant_id AND day = ${DAY_OF('OLD')}
+        AND tab = OLD.board_tab;
+  END;
+`;
+
+/**
+ * Counts the board anew from the orders: after the migration, and on every start, since the local
+ * day of an order follows the zone the service runs in, which may have changed since the last start.
+ */
+export function recountBoard(db: Database): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'board_counts'").get()) return;
+  db.exec(`
+    DELETE FROM board_counts;
+    INSERT INTO board_counts (restaurant_id, day, tab, n)
+      SELECT restaurant_id, ${DAY_OF('orders')}, board_tab, COUNT(*) FROM orders
+      WHERE board_tab IS NOT NULL GROUP BY 1, 2, 3;
+  `);
+}
 
 /** A head picture named by anything but the account number: the uuid of the account or a former one. */
 const HEAD_NAME = /^merch_([A-Za-z0-9_-]{1,64})\.(png|jpe?g|gif|webp)$/;

@@ -310,12 +310,13 @@ type Tab = (typeof BOARD_TABS)[number];
  * The board's tabs of today's orders of a restaurant. Each order keeps its tab (`board_tab`, NULL for
  * an ignored order; the database works it out again on every write that can change it: see the
  * migrations); "abnormal" is not a tab of its own but late and still open: the expected delivery time
- * has passed and nobody delivered it. Every count is one range of an index over (restaurant, tab, time).
+ * has passed and nobody delivered it. The tabs' counts are kept by the database too (`board_counts`);
+ * the late ones are one range of an index over (restaurant, tab, delivery time).
  */
 const OPEN_TABS = "('init', 'send', 'accept', 'take')";
 const TODAY = 'restaurant_id = @restaurant AND created_time >= @from AND created_time < @to';
 const countOf = (tab: string) =>
-  `(SELECT COUNT(*) FROM orders WHERE restaurant_id = @restaurant AND board_tab = '${tab}' AND created_time >= @from AND created_time < @to) AS ${tab}_count`;
+  `COALESCE((SELECT n FROM board_counts WHERE restaurant_id = @restaurant AND day = date(@from, 'unixepoch', 'localtime') AND tab = '${tab}'), 0) AS ${tab}_count`;
 
 /** Every tab's count. */
 const COUNT_TABS = `SELECT
