@@ -186,10 +186,13 @@ export async function call(base: string, name: string, data: Record<string, unkn
   return body;
 }
 
-/** Logs the demo restaurant in through the service's own operations and builds the stored account. */
-export async function demoAccount(base: string) {
-  await call(base, 'phone_validate_code', { phone: DEMO_PHONE });
-  const login = await call(base, 'phone_login', { phone: DEMO_PHONE, code: SMS_CODE });
+/**
+ * Logs the demo restaurant (or a copy of it the service seeded, `DEMO_COPY_PHONES`) in through the
+ * service's own operations and builds the stored account.
+ */
+export async function demoAccount(base: string, phone = DEMO_PHONE) {
+  await call(base, 'phone_validate_code', { phone });
+  const login = await call(base, 'phone_login', { phone, code: SMS_CODE });
   const restaurant = login.restaurant as Record<string, unknown>;
   const uuid = String(restaurant.uuid);
   const config = (await call(base, 'common_config', { uuid })).config;

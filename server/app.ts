@@ -14,7 +14,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import type { Database } from 'better-sqlite3';
 import { CATALOGUE, type Operation } from '../src/store/catalogue';
-import { openDatabase } from './db';
+import { openDatabase, startCheckpoints } from './db';
 import { prepareOnce, whileUnchanged } from './db/statements';
 import { seedDemoCopies } from './db/seed';
 import {
@@ -393,6 +393,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const stopRollover = startDayRollover(ctx);
   const stopDrops = startSocketDrops(cable, settings, scheduler);
   const stopFeed = feed.start();
+  // A database handed in (tests) is the caller's to run.
+  const stopCheckpoints = opts.db ? () => {} : startCheckpoints(db, scheduler);
 
   await main.ready();
   await dispatch.ready();
@@ -406,6 +408,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       stopRollover();
       stopDrops();
       stopFeed();
+      stopCheckpoints();
       scheduler.close();
       cable.close();
       await Promise.all([main.close(), dispatch.close()]);

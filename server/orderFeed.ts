@@ -71,6 +71,19 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
        'init', @created_time, @delivery_time, @address, @address, @latitude, @longitude, @remarks, @customer_name,
        @phone, '', @phone, @phone, 0, 0, '[]', @goods, @total_price_fen, 0, @day_key)`,
   );
+  /**
+   * The number of the restaurant's latest order from the feed today, by restaurant and day: counted
+   * once, then carried on. Counting the day's orders for every new one read the whole day (at a busy
+   * restaurant's evening, tens of thousands of index entries for each order).
+   */
+  const lastNth = new Map<string, number>();
+  const nextNth = (restaurantId: number, day: string): number => {
+    const key = `${restaurantId}:${day}`;
+    const nth = (lastNth.get(key) ?? (ordersOfDay.get(restaurantId, day) as { n: number }).n + 5000) + 1;
+    if (lastNth.size > 1000) lastNth.clear();
+    lastNth.set(key, nth);
+    return nth;
+  };
   const countInflow = db.prepare(
     'UPDATE merchants SET order_count = order_count + 1, last_inflow_date = ? WHERE id = ?',
   );
@@ -93,7 +106,7 @@ export function createOrderFeed(ctx: ServerContext, random: () => number = Math.
     const id = db.transaction(() => {
       const seq = (seqOfDay.get(shop.id, day) as { n: number }).n + 1;
       // The day's demo orders number from 0001; orders arriving later from 5001, so they never collide.
-      const nth = (ordersOfDay.get(restaurantId, day) as { n: number }).n + 5001;
+      const nth = nextNth(restaurantId, day);
       const info = insertOrder.run({
         restaurant_id: restaurantId,
         merchant_id: shop.id,

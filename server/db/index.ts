@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrate } from './migrations';
+import { migrate, recountBoard } from './migrations';
 import { seedIfEmpty } from './seed';
 import { DEFAULT_TIME_ZONE } from '../context';
 
@@ -36,6 +36,7 @@ export function openMigrated(file: string): Database {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  recountBoard(db);
   return db;
 }
 
@@ -48,4 +49,28 @@ export function openDatabase(
   const db = openMigrated(file);
   seedIfEmpty(db, now, zone);
   return db;
+}
+
+/** How often the write-ahead log is folded into the data file. */
+const CHECKPOINT_MS = 2000;
+
+/**
+ * Folds the write-ahead log into the data file on the service's clock instead of inside whichever
+ * write filled it: that fold waits for the disk (a few ms), and left to SQLite it lands in a customer's
+ * order every few dozen orders. A passive fold never waits for readers; what it leaves is folded next
+ * time. Answers the stop function.
+ */
+export function startCheckpoints(db: Database, scheduler: { every(ms: number, fn: () => void): () => void }) {
+  db.pragma('wal_autocheckpoint = 0');
+  const stop = scheduler.every(CHECKPOINT_MS, () => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      console.error(`[error] checkpoint: ${(err as Error).message}`);
+    }
+  });
+  return () => {
+    stop();
+    db.pragma('wal_autocheckpoint = 1000');
+  };
 }

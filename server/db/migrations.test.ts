@@ -81,6 +81,8 @@ describe('migrations', () => {
         )
         .all();
       expect(realColumns).toEqual([]);
+      // The order with a delivered courier keeps the board tab of it.
+      expect(one('SELECT board_tab FROM orders WHERE id = 7')).toEqual({ board_tab: 'done' });
     } finally {
       db.close();
     }
@@ -123,7 +125,7 @@ describe('migrations', () => {
     db.prepare(
       "INSERT INTO restaurants (id, uuid, phone, is_super_admin, created_at) VALUES (1, 'u-1', '13800000001', 1, 1), (2, 'u-2', '13800000002', 0, 1)",
     ).run();
-    expect(migrate(db)).toEqual([MIGRATIONS[before].version]);
+    expect(migrate(db, MIGRATIONS.slice(0, before + 1))).toEqual([MIGRATIONS[before].version]);
     expect(db.prepare('SELECT id, uuid FROM restaurants ORDER BY id').all()).toEqual([
       { id: 1, uuid: 'u-1' },
       { id: 2, uuid: 'u-2' },
@@ -170,6 +172,89 @@ describe('migrations', () => {
       { head_url: 'http://127.0.0.1:8080/oss/quillo-head/merch_2.jpg?timestamp=5' },
       { head_url: '/static/head_defualt.png' },
     ]);
+    db.close();
+  });
+
+  it("keeps each order's board tab through every write that changes it", () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db);
+    db.prepare(
+      "INSERT INTO restaurants (id, uuid, phone, nick_name, created_at) VALUES (1, 'u-1', '13800000001', '店', 1)",
+    ).run();
+    const addOrder = db.prepare(
+      "INSERT INTO orders (restaurant_id, merchant_id, outer_order_id, day_seq, source, status, created_time, delivery_time) VALUES (1, 1, ?, '1', '美团', ?, 1, 2)",
+    );
+    const tab = (id: number | bigint) =>
+      (db.prepare('SELECT board_tab FROM orders WHERE id = ?').get(id) as { board_tab: string | null })
+        .board_tab;
+    const dispatch = (order: number | bigint, status: string) =>
+      db
+        .prepare('INSERT INTO dispatches (restaurant_id, order_id, status, created_at) VALUES (1, ?, ?, 3)')
+        .run(order, status).lastInsertRowid;
+    const cases: [string, (id: number | bigint) => void, string | null][] = [
+      ['a new order', () => {}, 'init'],
+      ['ignored', (id) => db.prepare("UPDATE orders SET status = 'ignore' WHERE id = ?").run(id), null],
+      [
+        'cancelled by the customer',
+        (id) => db.prepare("UPDATE orders SET status = 'cancel' WHERE id = ?").run(id),
+        'cancel',
+      ],
+      ['sent to a courier', (id) => dispatch(id, 'send'), 'send'],
+      [
+        'its courier accepted, then a second dispatch delivered it',
+        (id) => {
+          const first = dispatch(id, 'send');
+          db.prepare("UPDATE dispatches SET status = 'accept' WHERE id = ?").run(first);
+          expect(tab(id)).toBe('accept');
+          db.prepare("UPDATE dispatches SET status = 'cancel' WHERE id = ?").run(first);
+          expect(tab(id)).toBe('cancel');
+          dispatch(id, 'done');
+        },
+        'done',
+      ],
+      [
+        'a refund asked for a delivered order, then decided',
+        (id) => {
+          db.prepare("UPDATE orders SET status = 'done' WHERE id = ?").run(id);
+          db.prepare(
+            "INSERT INTO order_refunds (order_id, status, customer_reason, merchant_reason, good_list, created_at) VALUES (?, 'apply_refund', '', '', '', 4)",
+          ).run(id);
+          expect(tab(id)).toBe('apply_refund');
+          db.prepare("UPDATE order_refunds SET status = 'agree' WHERE order_id = ?").run(id);
+        },
+        'done',
+      ],
+      [
+        'its only dispatch taken away',
+        (id) => {
+          const d = dispatch(id, 'take');
+          expect(tab(id)).toBe('take');
+          db.prepare('DELETE FROM dispatches WHERE id = ?').run(d);
+        },
+        'init',
+      ],
+    ];
+    cases.forEach(([what, act, want], i) => {
+      const id = addOrder.run(`O${i}`, 'init').lastInsertRowid;
+      act(id);
+      expect([what, tab(id)]).toEqual([what, want]);
+    });
+    // The kept counts are those of the orders, also after an order moves to another account and day.
+    db.prepare(
+      "INSERT INTO restaurants (id, uuid, phone, nick_name, created_at) VALUES (2, 'u-2', '13800000002', '新店', 1)",
+    ).run();
+    db.prepare("UPDATE orders SET restaurant_id = 2, day_key = '19700102' WHERE id = 1").run();
+    db.prepare('DELETE FROM orders WHERE id = 3').run();
+    const counted = () =>
+      db
+        .prepare(
+          'SELECT restaurant_id, day_key AS day, board_tab AS tab, COUNT(*) AS n FROM orders WHERE board_tab IS NOT NULL GROUP BY 1, 2, 3 ORDER BY 1, 2, 3',
+        )
+        .all();
+    const kept = () =>
+      db.prepare('SELECT restaurant_id, day, tab, n FROM board_counts WHERE n > 0 ORDER BY 1, 2, 3').all();
+    expect(kept()).toEqual(counted());
+    expect(kept().length).toBeGreaterThan(2);
     db.close();
   });
 });

@@ -87,7 +87,113 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX help_actions_restaurant ON help_actions(restaurant_id, created_at);
       `),
   },
+  {
+    version: 6,
+    // At a full day (tens of thousands of orders today) a new order counted the shop's and the
+    // restaurant's orders of the day over the whole table, and every board answer worked out the tab
+    // of each of today's orders, dispatches and refunds included. Each order now keeps its board tab,
+    // kept up to date by the database itself on every write that can change it, and the day's counts
+    // and pages read it through indexes.
+    name: 'board tab kept on the order, indexes for the day',
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE orders ADD COLUMN board_tab TEXT;
+        UPDATE orders SET board_tab = ${BOARD_TAB_OF('orders')};
+        CREATE INDEX orders_merchant_day ON orders(merchant_id, day_key);
+        CREATE INDEX orders_restaurant_day_status ON orders(restaurant_id, day_key, status);
+        CREATE INDEX orders_board_tab ON orders(restaurant_id, board_tab, created_time);
+        CREATE INDEX orders_board_late ON orders(restaurant_id, board_tab, delivery_time, created_time);
+        ${BOARD_TAB_TRIGGERS}
+        CREATE TABLE board_counts (
+          restaurant_id INTEGER NOT NULL,
+          day TEXT NOT NULL,
+          tab TEXT NOT NULL,
+          n INTEGER NOT NULL,
+          PRIMARY KEY (restaurant_id, day, tab)
+        ) WITHOUT ROWID;
+        ${BOARD_COUNT_TRIGGERS}
+      `);
+      recountBoard(db);
+    },
+  },
 ];
+
+/**
+ * The board tab of the order row `o` (a table name or alias): a refund request wins, then the latest
+ * dispatch's state, then the order's own; NULL for an ignored order, which no tab shows. "abnormal"
+ * is no tab of its own (late and still open), see the board's queries.
+ */
+export function BOARD_TAB_OF(o: string): string {
+  return `(SELECT CASE
+      WHEN ${o}.status = 'ignore' THEN NULL
+      WHEN r.status = 'apply_refund' OR ${o}.status = 'apply_refund' THEN 'apply_refund'
+      WHEN d.status IN ('send', 'accept', 'take', 'done') THEN d.status
+      WHEN ${o}.status = 'cancel' OR d.status = 'cancel' THEN 'cancel'
+      WHEN ${o}.status IN ('done', 'agree_refund') THEN 'done'
+      ELSE 'init'
+    END
+    FROM (SELECT 1) AS one
+    LEFT JOIN dispatches d ON d.id = (SELECT MAX(id) FROM dispatches WHERE order_id = ${o}.id)
+    LEFT JOIN order_refunds r ON r.order_id = ${o}.id)`;
+}
+
+const retab = (id: string) => `UPDATE orders SET board_tab = ${BOARD_TAB_OF('orders')} WHERE id = ${id};`;
+
+/** Every write that can change an order's tab works it out again. */
+const BOARD_TAB_TRIGGERS = `
+  CREATE TRIGGER orders_tab_insert AFTER INSERT ON orders BEGIN ${retab('NEW.id')} END;
+  CREATE TRIGGER orders_tab_status AFTER UPDATE OF status ON orders BEGIN ${retab('NEW.id')} END;
+  CREATE TRIGGER dispatches_tab_insert AFTER INSERT ON dispatches BEGIN ${retab('NEW.order_id')} END;
+  CREATE TRIGGER dispatches_tab_update AFTER UPDATE OF status, order_id ON dispatches BEGIN
+    ${retab('NEW.order_id')} ${retab('OLD.order_id')}
+  END;
+  CREATE TRIGGER dispatches_tab_delete AFTER DELETE ON dispatches BEGIN ${retab('OLD.order_id')} END;
+  CREATE TRIGGER refunds_tab_insert AFTER INSERT ON order_refunds BEGIN ${retab('NEW.order_id')} END;
+  CREATE TRIGGER refunds_tab_update AFTER UPDATE OF status, order_id ON order_refunds BEGIN
+    ${retab('NEW.order_id')} ${retab('OLD.order_id')}
+  END;
+  CREATE TRIGGER refunds_tab_delete AFTER DELETE ON order_refunds BEGIN ${retab('OLD.order_id')} END;
+`;
+
+/**
+ * The day an order belongs to, as the board's "today" reads it: the restaurant's day written with the
+ * order (`day_key`), never the machine's local date, which differs from the restaurant's for hours.
+ */
+const DAY_OF = (o: string) => `${o}.day_key`;
+
+/**
+ * The count of each restaurant's orders by day and board tab, kept with every change of an order's
+ * tab, shop owner or time: the board's counts are read from here instead of counting the day's orders.
+ */
+const BOARD_COUNT_TRIGGERS = `
+  CREATE TRIGGER orders_count_change AFTER UPDATE OF board_tab, restaurant_id, day_key ON orders BEGIN
+    UPDATE board_counts SET n = n - 1
+      WHERE OLD.board_tab IS NOT NULL AND restaurant_id = OLD.restaurant_id AND day = ${DAY_OF('OLD')}
+        AND tab = OLD.board_tab;
+    INSERT INTO board_counts (restaurant_id, day, tab, n)
+      SELECT NEW.restaurant_id, ${DAY_OF('NEW')}, NEW.board_tab, 1 WHERE NEW.board_tab IS NOT NULL
+      ON CONFLICT (restaurant_id, day, tab) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER orders_count_delete AFTER DELETE ON orders BEGIN
+    UPDATE board_counts SET n = n - 1
+      WHERE OLD.board_tab IS NOT NULL AND restaurant_id = OLD.restaurant_id AND day = ${DAY_OF('OLD')}
+        AND tab = OLD.board_tab;
+  END;
+`;
+
+/**
+ * Counts the board anew from the orders: after the migration, and on every start, so a count that
+ * went wrong (a file written by an older build, a row changed by hand) does not outlive a restart.
+ */
+export function recountBoard(db: Database): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'board_counts'").get()) return;
+  db.exec(`
+    DELETE FROM board_counts;
+    INSERT INTO board_counts (restaurant_id, day, tab, n)
+      SELECT restaurant_id, ${DAY_OF('orders')}, board_tab, COUNT(*) FROM orders
+      WHERE board_tab IS NOT NULL GROUP BY 1, 2, 3;
+  `);
+}
 
 /** A head picture named by anything but the account number: the uuid of the account or a former one. */
 const HEAD_NAME = /^merch_([A-Za-z0-9_-]{1,64})\.(png|jpe?g|gif|webp)$/;

@@ -8,6 +8,7 @@ import { yuanNumber } from '../money';
 import {
   Refusal,
   dateStart,
+  dayKey,
   dayStart,
   type Account,
   type OpRegistry,
@@ -312,41 +313,23 @@ export const BOARD_TABS = [
 type Tab = (typeof BOARD_TABS)[number];
 
 /**
- * Today's orders of a restaurant with the board tab each belongs to (NULL for an ignored order): a
- * refund request wins, then the latest dispatch's state, then the order's own. "abnormal" is not a tab
- * of its own but late and still open: the expected delivery time has passed and nobody delivered it.
- * Read through the (restaurant_id, created_time) index; the latest dispatch through (order_id, id).
+ * The board's tabs of today's orders of a restaurant. Each order keeps its tab (`board_tab`, NULL for
+ * an ignored order; the database works it out again on every write that can change it: see the
+ * migrations); "abnormal" is not a tab of its own but late and still open: the expected delivery time
+ * has passed and nobody delivered it. The tabs' counts are kept by the database too (`board_counts`);
+ * the late ones are one range of an index over (restaurant, tab, delivery time).
  */
-const TABBED_TODAY = `
-  WITH tabbed AS (
-    SELECT o.id, o.created_time, o.delivery_time,
-      CASE
-        WHEN o.status = 'ignore' THEN NULL
-        WHEN r.status = 'apply_refund' OR o.status = 'apply_refund' THEN 'apply_refund'
-        WHEN d.status IN ('send', 'accept', 'take', 'done') THEN d.status
-        WHEN o.status = 'cancel' OR d.status = 'cancel' THEN 'cancel'
-        WHEN o.status IN ('done', 'agree_refund') THEN 'done'
-        ELSE 'init'
-      END AS tab
-    FROM orders o
-    LEFT JOIN dispatches d ON d.id = (SELECT MAX(id) FROM dispatches WHERE order_id = o.id)
-    LEFT JOIN order_refunds r ON r.order_id = o.id
-    WHERE o.restaurant_id = @restaurant AND o.created_time >= @from AND o.created_time < @to
-  )`;
 const OPEN_TABS = "('init', 'send', 'accept', 'take')";
+const TODAY = 'restaurant_id = @restaurant AND created_time >= @from AND created_time < @to';
+const countOf = (tab: string) =>
+  `COALESCE((SELECT n FROM board_counts WHERE restaurant_id = @restaurant AND day = @day AND tab = '${tab}'), 0) AS ${tab}_count`;
 
-/** Every tab's count in one pass over today's orders. */
-const COUNT_TABS = `${TABBED_TODAY}
-  SELECT
-    COUNT(*) FILTER (WHERE tab = 'init') AS init_count,
-    COUNT(*) FILTER (WHERE tab = 'send') AS send_count,
-    COUNT(*) FILTER (WHERE tab = 'accept') AS accept_count,
-    COUNT(*) FILTER (WHERE tab = 'take') AS take_count,
-    COUNT(*) FILTER (WHERE tab = 'done') AS done_count,
-    COUNT(*) FILTER (WHERE tab = 'cancel') AS cancel_count,
-    COUNT(*) FILTER (WHERE tab = 'apply_refund') AS apply_refund_count,
-    COUNT(*) FILTER (WHERE tab IN ${OPEN_TABS} AND delivery_time < @now) AS abnormal_count
-  FROM tabbed`;
+/** Every tab's count. */
+const COUNT_TABS = `SELECT
+    ${['init', 'send', 'accept', 'take', 'done', 'cancel', 'apply_refund'].map(countOf).join(',\n    ')},
+    (SELECT COUNT(*) FROM orders INDEXED BY orders_board_late
+      WHERE restaurant_id = @restaurant AND board_tab IN ${OPEN_TABS} AND delivery_time < @now
+        AND created_time >= @from AND created_time < @to) AS abnormal_count`;
 
 /** The columns a board record (`orderRecord` "small") shows: the large detail columns stay unread. */
 const SMALL_COLUMNS = [
@@ -378,11 +361,15 @@ const SMALL_COLUMNS = [
   .map((c) => `o.${c}`)
   .join(', ');
 
-/** One page of a tab (or of the late open orders), newest first. */
-const TAB_PAGE = `${TABBED_TODAY}
-  SELECT ${SMALL_COLUMNS} FROM tabbed t JOIN orders o ON o.id = t.id
-  WHERE (@tab = 'abnormal' AND t.tab IN ${OPEN_TABS} AND t.delivery_time < @now) OR t.tab = @tab
-  ORDER BY t.created_time DESC, t.id DESC
+/** One page of a tab, newest first: read in the index's order, so only the page's rows are read. */
+const TAB_PAGE = `SELECT ${SMALL_COLUMNS} FROM orders o INDEXED BY orders_board_tab
+  WHERE ${TODAY} AND board_tab = @tab
+  ORDER BY created_time DESC, id DESC
+  LIMIT @limit OFFSET @offset`;
+/** One page of the late open orders, newest first. */
+const LATE_PAGE = `SELECT ${SMALL_COLUMNS} FROM orders o
+  WHERE ${TODAY} AND board_tab IN ${OPEN_TABS} AND delivery_time < @now
+  ORDER BY created_time DESC, id DESC
   LIMIT @limit OFFSET @offset`;
 
 type TabCounts = Record<`${Tab}_count`, number>;
@@ -428,11 +415,14 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       to: Math.floor(dayStart(now, ctx.settings.timeZone, 1) / 1000),
       now: Math.floor(now / 1000),
     };
-    const counts = db.prepare(COUNT_TABS).get(day) as TabCounts;
+    const counts = db
+      .prepare(COUNT_TABS)
+      .get({ ...day, day: dayKey(now, ctx.settings.timeZone) }) as TabCounts;
     const total = counts[`${status}_count`];
-    const rows = db
-      .prepare(TAB_PAGE)
-      .all({ ...day, tab: status, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as OrderRow[];
+    const at = { ...day, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE };
+    const rows = (
+      status === 'abnormal' ? db.prepare(LATE_PAGE).all(at) : db.prepare(TAB_PAGE).all({ ...at, tab: status })
+    ) as OrderRow[];
     const related = relatedOfMany(db, rows);
     return {
       orders: rows.map((row) => orderRecord(db, row, 'small', true, related.get(row.id))),
@@ -481,9 +471,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   const completing = new Set<number>();
   ops.handle('order_by_id', ({ params, account }) => {
     const row = ownOrder(db, account!, params.order_id);
-    if (row.detail_pending !== 1) return { order: orderRecord(db, row, 'long') };
+    if (row.detail_pending !== 1) return { order: orderRecord(db, row, 'long'), full_order_pending: false };
     const partial = orderRecord(db, row, 'long', false);
-    if (completing.has(row.id)) return { order: partial };
+    if (completing.has(row.id)) return { order: partial, full_order_pending: true };
     completing.add(row.id);
     const uuid = account!.uuid;
     ctx.scheduler.after(ctx.settings.fullOrderPushMs, () => {
@@ -492,7 +482,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       const fresh = db.prepare('SELECT * FROM orders WHERE id = ?').get(row.id) as OrderRow | undefined;
       if (fresh) ctx.cable.broadcast(uuid, 'full_order', { order: orderRecord(db, fresh, 'long') });
     });
-    return { order: partial };
+    return { order: partial, full_order_pending: true };
   });
 
   ops.handle('order_address', ({ params, account }) => {

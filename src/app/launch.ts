@@ -62,7 +62,12 @@ export function launch(
   });
   app.mr = createMr({ platform, ls: app.ls, log: app.log, waiters: () => app.ComOBJ });
   app.mr.setInit({ host: deployment.mainHost, fadan_host: deployment.dispatchHost, islogparam: logRequests });
-  app.ComOBJ = new OrderWaiters({ event: app.event, name: 'full_order', id_name: 'id' });
+  app.ComOBJ = new OrderWaiters({
+    event: app.event,
+    timers: platform.timers,
+    name: 'full_order',
+    id_name: 'id',
+  });
   return app;
 }
 

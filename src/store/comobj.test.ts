@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '@/platform/memory';
 import { createEventBus, type FullOrderEvent } from './event';
-import { OrderWaiters, type WaitingRequest } from './comobj';
+import { OrderWaiters, WAIT_LIMIT_MS, type WaitingRequest } from './comobj';
 
 function setup() {
   const mem = createMemoryPlatform();
   const event = createEventBus({ console: mem.platform.console });
-  const waiters = new OrderWaiters({ event, name: 'full_order', id_name: 'id' });
+  const waiters = new OrderWaiters({ event, timers: mem.platform.timers, name: 'full_order', id_name: 'id' });
   const served: [string, FullOrderEvent][] = [];
   const waiter = (label: string, data: Record<string, unknown>, id_name?: string): WaitingRequest => ({
     data,
     id_name,
     success: (e) => served.push([label, e]),
   });
-  return { event, waiters, served, waiter };
+  return { event, waiters, served, waiter, clock: mem.clock };
 }
 
 describe('order waiters', () => {
@@ -49,5 +49,28 @@ describe('order waiters', () => {
     expect(served).toEqual([]);
     event.emit('full_order', { order: { id: 5 } });
     expect(served.map(([label]) => label)).toEqual(['by id']);
+  });
+
+  it('lets a waiter go when its caller stops waiting, and after the time limit', () => {
+    const { event, waiters, served, waiter, clock } = setup();
+    const gone = waiter('card taken down', { order_id: 1 }, 'order_id');
+    waiters.Add(gone);
+    waiters.Add(waiter('never pushed', { order_id: 2 }, 'order_id'));
+    waiters.Remove(gone);
+    waiters.Remove(gone);
+    expect(waiters.size).toBe(1);
+    clock.advance(WAIT_LIMIT_MS - 1);
+    waiters.Add(waiter('later', { order_id: 3 }, 'order_id'));
+    expect(waiters.size).toBe(2);
+    clock.advance(1);
+    expect(waiters.size).toBe(1);
+    event.emit('full_order', { order: { id: 1 } });
+    event.emit('full_order', { order: { id: 2 } });
+    expect(served).toEqual([]);
+    // The push within its limit is still served, and its timer goes with it.
+    event.emit('full_order', { order: { id: 3 } });
+    expect(served.map(([label]) => label)).toEqual(['later']);
+    clock.advance(WAIT_LIMIT_MS);
+    expect(waiters.size).toBe(0);
   });
 });

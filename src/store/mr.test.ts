@@ -7,6 +7,8 @@ import { createFun } from './fun';
 import { createLs } from './ls';
 import { toLogText } from './log';
 import { createMr, OpFailure, type Answer, type RequestOptions } from './mr';
+import { createEventBus } from './event';
+import { OrderWaiters, WAIT_LIMIT_MS } from './comobj';
 
 const MAIN = 'https://main.test/api/';
 const FADAN = 'https://dispatch.test/api/';
@@ -24,7 +26,10 @@ function setup() {
     platform,
     ls,
     log,
-    waiters: () => ({ Add: (o: RequestOptions) => void waiting.push(o) }),
+    waiters: () => ({
+      Add: (o: RequestOptions) => void waiting.push(o),
+      Remove: (o: RequestOptions) => void waiting.splice(waiting.indexOf(o) >>> 0, 1),
+    }),
   });
   mr.setInit({ host: MAIN, fadan_host: FADAN, islogparam: true });
   ls.setAccount({ uuid: 'own-uuid', self_uuid: 'own-uuid' });
@@ -300,6 +305,66 @@ describe('hosts, paths and the account id', () => {
     await t.flush();
     expect(t.http.requests[0].url).toBe(MAIN + 'v4/order/detail');
     expect(calls.success).toHaveLength(1);
+  });
+});
+
+describe('order detail waiting for its pushed order', () => {
+  function withRegistry() {
+    const mem = createMemoryPlatform();
+    const { platform } = mem;
+    const ls = createLs({ fun: createFun({ platform }), platform });
+    ls.setAccount({ uuid: 'own-uuid', self_uuid: 'own-uuid' });
+    const event = createEventBus({ console: platform.console });
+    const registry = new OrderWaiters({ event, timers: platform.timers, name: 'full_order', id_name: 'id' });
+    const mr = createMr({ platform, ls, log: { log() {} }, waiters: () => registry });
+    mr.setInit({ host: MAIN, fadan_host: FADAN, islogparam: false });
+    const answers: Answer[] = [];
+    const failures: Answer[] = [];
+    const ask = (id: number) =>
+      mr.order_by_id({
+        data: { order_id: id },
+        id_name: 'order_id',
+        success: (res) => void answers.push(res),
+        fail: (res) => void failures.push(res),
+      });
+    return { mem, event, registry, ask, answers, failures };
+  }
+
+  it('stops waiting once the answer says it is complete, or once the request failed', async () => {
+    const t = withRegistry();
+    t.mem.http.setHandler((req) =>
+      req.data?.order_id === 1
+        ? ok({ order: { id: 1 }, full_order_pending: false })
+        : answer({ response: { success: 0, description: '订单不存在' } }),
+    );
+    t.ask(1);
+    t.ask(2);
+    expect(t.registry.size).toBe(2);
+    await t.mem.flush();
+    expect(t.registry.size).toBe(0);
+    // A later push of the complete order answers nobody.
+    t.event.emit('full_order', { order: { id: 1 } });
+    expect(t.answers).toHaveLength(1);
+    expect(t.failures).toHaveLength(1);
+  });
+
+  it('keeps a partial answer waiting for its push, and lets it go after the time limit', async () => {
+    const t = withRegistry();
+    t.mem.http.setHandler((req) => ok({ order: { id: req.data?.order_id }, full_order_pending: true }));
+    t.ask(1);
+    t.ask(2);
+    await t.mem.flush();
+    expect(t.registry.size).toBe(2);
+    t.event.emit('full_order', { order: { id: 1, pictures: [] } });
+    expect(t.answers.map((a) => [a.order?.id, !!a.is_socket])).toEqual([
+      [1, false],
+      [2, false],
+      [1, true],
+    ]);
+    t.mem.clock.advance(WAIT_LIMIT_MS);
+    expect(t.registry.size).toBe(0);
+    t.event.emit('full_order', { order: { id: 2 } });
+    expect(t.answers).toHaveLength(3);
   });
 });
 

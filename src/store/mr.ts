@@ -114,7 +114,7 @@ export interface MrDeps {
   ls: { getAccount(): { uuid?: string } };
   log: { log(value: unknown, tag?: string): void };
   /** The order waiter registry, read at call time (it is created after the request module). */
-  waiters: () => { Add(opts: RequestOptions): void } | undefined;
+  waiters: () => { Add(opts: RequestOptions): void; Remove(opts: RequestOptions): void } | undefined;
 }
 
 const TIMEOUT_MS = 60000;
@@ -247,15 +247,36 @@ export function createMr({ platform, ls, log, waiters }: MrDeps): Mr {
   const httpRequest_DELETE = wrapper('DELETE');
   const byMethod = { GET: httpRequest_GET, POST: httpRequest_POST, DELETE: httpRequest_DELETE };
 
+  /**
+   * The order detail is also answered by a pushed order: the same record waits for it. It stops
+   * waiting when the answer says no push follows (`full_order_pending` false: the answer is already
+   * complete) and when the request failed (the service schedules no push then); otherwise the push,
+   * the caller (`ComOBJ.Remove`) or the registry's time limit ends the wait. Registered before the
+   * request goes out, so an answer that lands at once still finds it.
+   */
+  const waitForPush = (opts: RequestOptions) => {
+    const registry = waiters();
+    if (!registry) return;
+    const { success, fail } = opts;
+    opts.success = (res) => {
+      if (!res.is_socket && res.full_order_pending === false) registry.Remove(opts);
+      success(res);
+    };
+    opts.fail = (res) => {
+      registry.Remove(opts);
+      fail?.(res);
+    };
+    registry.Add(opts);
+  };
+
   const operations = {} as Record<OperationName, (opts: RequestOptions) => void>;
   for (const op of CATALOGUE) {
     const send = byMethod[op.method];
     operations[op.name] =
       op.name === 'order_by_id'
         ? (opts) => {
-            // The order detail is also answered by a pushed order: the same record waits for it.
+            waitForPush(opts as RequestOptions);
             send(op.path, opts as RequestOptions, op.label, op.addsUuid);
-            waiters()?.Add(opts as RequestOptions);
           }
         : (opts) => send(op.path, opts as RequestOptions, op.label, op.addsUuid);
   }

@@ -315,3 +315,174 @@ describe('board loader: a cancellation answered by its push first', () => {
     expect(t.board.state.typeIndex).toBe(5);
   });
 });
+
+/**
+ * A board over a scripted tab of the service: `tab` is the tab's orders, newest first, paged by
+ * `size`; every request answers after 100 ms from what the tab holds when it answers.
+ */
+function feed(size = 3) {
+  const { mem } = createTestApp();
+  const tab: OrderRecord[] = [];
+  let next = 1;
+  const place = (n: number) => {
+    for (let i = 0; i < n; i++) tab.unshift({ id: next++, day_seq: 'a' });
+  };
+  const view = { scrolled: false };
+  const failing = new Set<number>();
+  const board = createBoardLoader({
+    fetch({ page }, ok, fail) {
+      mem.platform.timers.setTimeout(() => {
+        if (failing.has(page)) return fail();
+        ok({
+          orders: tab.slice((page - 1) * size, page * size).map((o) => ({ ...o })),
+          totalPage: Math.ceil(tab.length / size),
+          status_count: { init_count: tab.length },
+        });
+      }, 100);
+    },
+    async enrich(orders) {
+      return orders.map((o) => ({ ...o, isOpen: false, isChoose: false }));
+    },
+    scrolled: () => view.scrolled,
+  });
+  const run = () => mem.clock.advanceAsync(1000);
+  const shown = () => board.state.items[0].arr;
+  const ids = () => shown().map((o) => o.id);
+  const held = () => board.state.held.map((o) => o.id);
+  /** The board as loaded now and as far as it can be loaded, with the held orders shown. */
+  const everything = async () => {
+    board.showHeld();
+    for (let i = 0; i < 20; i++) {
+      board.getList();
+      await run();
+    }
+    return ids();
+  };
+  return { board, tab, place, view, failing, run, shown, ids, held, everything };
+}
+
+describe('board loader: a steady feed while the clerk is in the list', () => {
+  it('keeps the open card, the loaded pages and the list in place, and holds new orders above', async () => {
+    const f = feed();
+    f.place(9);
+    f.board.getList(undefined, true);
+    await f.run();
+    f.board.getList();
+    await f.run();
+    f.board.getList();
+    await f.run();
+    expect(f.ids()).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    // The clerk opened the fifth card (its detail merged) and scrolled down to it.
+    const open = f.shown()[4];
+    Object.assign(open, { isOpen: true, data_type: 'long', address: '完整地址', merchant_name: '面馆' });
+    f.board.updateItem(4, open);
+    f.view.scrolled = true;
+
+    for (let i = 0; i < 4; i++) {
+      f.place(1);
+      f.tab.find((o) => o.id === 5)!.day_seq = `b${i}`;
+      f.board.pushReload({ event: 'new_order' });
+      await f.run();
+    }
+    // The same records, in the same places; the service's new values laid over them.
+    expect(f.ids()).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect(f.shown()[4]).toBe(open);
+    expect(open).toMatchObject({ isOpen: true, data_type: 'long', address: '完整地址', day_seq: 'b3' });
+    expect(open.merchant_name).toBe('面馆');
+    expect(f.held()).toEqual([13, 12, 11, 10]);
+    expect(f.board.state.items[0]).toMatchObject({ page: 4, count: 13 });
+
+    f.board.showHeld();
+    expect(f.ids().slice(0, 5)).toEqual([13, 12, 11, 10, 9]);
+    expect(f.held()).toEqual([]);
+    expect(await f.everything()).toEqual(f.tab.map((o) => o.id));
+  });
+
+  it('holds more new orders than the loaded pages hold, and finds the list again under them', async () => {
+    const f = feed();
+    f.place(6);
+    f.board.getList(undefined, true);
+    await f.run();
+    f.board.getList();
+    await f.run();
+    f.view.scrolled = true;
+    f.place(10);
+    f.board.pushReload();
+    await f.run();
+    expect(f.ids()).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(f.held()).toEqual([16, 15, 14, 13, 12, 11]);
+    f.place(1);
+    f.board.pushReload();
+    await f.run();
+    expect(f.ids()).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(f.held()).toEqual([17, 16, 15, 14, 13, 12, 11, 10, 9, 8, 7]);
+    expect(await f.everything()).toEqual(f.tab.map((o) => o.id));
+  });
+
+  it('shows new orders at once when the clerk is at the top with every card closed', async () => {
+    const f = feed();
+    f.place(4);
+    f.board.getList(undefined, true);
+    await f.run();
+    f.place(2);
+    f.board.pushReload();
+    await f.run();
+    expect(f.ids()).toEqual([6, 5, 4]);
+    expect(f.held()).toEqual([]);
+  });
+
+  it('misses no page when a next page lands while a refresh at the top is on its way', async () => {
+    const f = feed();
+    f.place(9);
+    f.board.getList(undefined, true);
+    await f.run();
+    f.board.getList();
+    f.place(1);
+    f.board.pushReload();
+    await f.run();
+    expect(await f.everything()).toEqual(f.tab.map((o) => o.id));
+  });
+
+  it('takes away orders gone from the tab, and misses none that moved up into the loaded pages', async () => {
+    const f = feed();
+    f.place(12);
+    f.board.getList(undefined, true);
+    await f.run();
+    f.board.getList();
+    await f.run();
+    f.view.scrolled = true;
+    expect(f.ids()).toEqual([12, 11, 10, 9, 8, 7]);
+    // Three orders leave the tab (dispatched, cancelled) while one arrives.
+    for (const id of [11, 9, 8])
+      f.tab.splice(
+        f.tab.findIndex((o) => o.id === id),
+        1,
+      );
+    f.place(1);
+    f.board.pushReload();
+    await f.run();
+    expect(f.ids()).toEqual([12, 10, 7, 6, 5]);
+    expect(f.held()).toEqual([13]);
+    expect(await f.everything()).toEqual(f.tab.map((o) => o.id));
+  });
+
+  it('leaves the list as it was when one of the pages fails, and drops orders gone from a whole tab', async () => {
+    const f = feed();
+    f.place(5);
+    f.board.getList(undefined, true);
+    await f.run();
+    f.board.getList();
+    await f.run();
+    f.view.scrolled = true;
+    f.tab.splice(0, f.tab.length, f.tab[1], f.tab[3]);
+    f.failing.add(2);
+    f.board.pushReload();
+    await f.run();
+    expect(f.ids()).toEqual([5, 4, 3, 2, 1]);
+    f.failing.clear();
+    f.board.pushReload();
+    await f.run();
+    expect(f.ids()).toEqual([4, 2]);
+    expect(f.board.state.items[0]).toMatchObject({ count: 2, totalPage: 1 });
+  });
+});

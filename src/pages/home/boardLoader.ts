@@ -9,6 +9,11 @@
  * - Reloads asked for by pushes (`dispatch_status`) coalesce: while a reload of the chosen tab is in
  *   flight, further pushes only mark "reload again", and exactly one more reload runs when the one in
  *   flight ends, so a burst of pushes costs two requests and the board ends on the latest state.
+ * - A pushed change refreshes the tab instead of loading it afresh: the pages already loaded are asked
+ *   for again and laid over the list by order, so a card keeps its record (opened, detail merged,
+ *   selected), the list keeps its length and the clerk's place in it. While the clerk is in the list
+ *   (scrolled down or a card open), orders that arrived above the first card already shown are held
+ *   back and announced ("N个新订单") instead of pushing the list down; a tap on the notice shows them.
  * - A dispatch the merchant is cancelling from a card is remembered: the service pushes the
  *   cancellation at once, and a reload for that push takes the card (and the button whose request is
  *   still answering) off the list before the button can report. The pushed echo of that cancellation
@@ -60,6 +65,13 @@ export interface BoardLoaderDeps {
   enrich(orders: OrderRecord[]): Promise<OrderRecord[]>;
   /** Where an enrichment failure is reported; the answer is then treated as failed. */
   onError?(err: unknown): void;
+  /** Whether the clerk has scrolled the list away from its top. */
+  scrolled?(): boolean;
+  /**
+   * Called just before a refresh changes the shown list; the function it answers is called right
+   * after, so the screen can keep the card the clerk is looking at where it was.
+   */
+  holdStill?(): (() => void) | void;
 }
 
 /** All eight tabs afresh, with `index` chosen at the given page and page count. */
@@ -91,12 +103,35 @@ interface Stamp {
   reset: boolean;
 }
 
+/** The text of the notice over the list for orders held back. */
+export const heldText = (n: number) => `${n}个新订单`;
+
+const idKey = (o: OrderRecord) => String(o.id);
+
+/**
+ * The fresh record of an order laid over the one the card shows, in place (the card, its detail flow
+ * and the list's measured heights follow that record): the service's new values win, what the clerk
+ * did with the card stays: opened, selected, and the merged detail with its full address.
+ */
+function layOver(shown: OrderRecord, fresh: OrderRecord): void {
+  const keep = {
+    isOpen: shown.isOpen,
+    isChoose: shown.isChoose,
+    ...(shown.data_type === 'long'
+      ? { data_type: shown.data_type, address: shown.address, clearAddress: shown.clearAddress }
+      : {}),
+  };
+  Object.assign(shown, fresh, keep);
+}
+
 export type Done = () => void;
 
 export function createBoardLoader(deps: BoardLoaderDeps) {
   const state = reactive({
     items: set_top_items_to_init(NEW_TAB_INDEX, 1, 1) as BoardTab[],
     typeIndex: NEW_TAB_INDEX,
+    /** Orders of the chosen tab that arrived above the list while the clerk was in it, newest first. */
+    held: [] as OrderRecord[],
   });
 
   let seq = 0;
@@ -106,6 +141,15 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
   let resetInFlight: Stamp | null = null;
   /** A page-append load in flight (the frame allows one at a time; shows may still overlap it). */
   let appendInFlight: Stamp | null = null;
+  /** The newest refresh (see `refresh`), while it is in flight, and the sequence number of the newest one. */
+  let refreshInFlight: Stamp | null = null;
+  let lastRefreshSeq = 0;
+  /** The most orders a page that is not the last one held: the service's page size, once seen. */
+  let pageSize = 0;
+  const notePageSize = (answer: BoardAnswer, page: number) => {
+    const n = Array.isArray(answer.orders) ? answer.orders.length : 0;
+    if (page < toPages(answer.totalPage)) pageSize = Math.max(pageSize, n);
+  };
   let reloadAgain = false;
   /** The dispatch the merchant is cancelling from a card, until its report or its pushed echo. */
   let cancelling: { orderId: string; dispatchId: string } | null = null;
@@ -115,6 +159,7 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
   function setup(index: number, page: number, totalPage: number) {
     state.items = set_top_items_to_init(index, page, totalPage);
     state.typeIndex = index;
+    state.held = [];
   }
 
   function isStale(stamp: Stamp): boolean {
@@ -130,11 +175,12 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
 
   function finished(stamp: Stamp, done: Done | undefined) {
     if (appendInFlight === stamp) appendInFlight = null;
-    if (resetInFlight === stamp) {
-      resetInFlight = null;
-      if (reloadAgain) {
+    if (resetInFlight === stamp || refreshInFlight === stamp) {
+      if (resetInFlight === stamp) resetInFlight = null;
+      if (refreshInFlight === stamp) refreshInFlight = null;
+      if (reloadAgain && !resetInFlight && !refreshInFlight) {
         reloadAgain = false;
-        getList(undefined, true);
+        refresh();
       }
     }
     done?.();
@@ -143,6 +189,7 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
   async function apply(stamp: Stamp, answer: BoardAnswer): Promise<boolean> {
     if (isStale(stamp)) return false;
     const orders = Array.isArray(answer.orders) ? answer.orders : [];
+    notePageSize(answer, chosen().page);
     let enriched: OrderRecord[] = [];
     if (orders.length > 0) {
       try {
@@ -166,7 +213,13 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
       // A first page is the tab's whole list and is handed over as it is; a next page is added to it.
       // Added one by one to the watched list, a long first answer cost a change for every order.
       if (stamp.reset) chosen().arr = enriched;
-      else chosen().arr.push(...enriched);
+      else {
+        // Orders that arrived since the last pages were loaded pushed some of the list's orders onto
+        // this page: they are shown already.
+        const shown = new Set([...chosen().arr, ...state.held].map(idKey));
+        const added = enriched.filter((o) => !shown.has(idKey(o)));
+        if (added.length > 0) chosen().arr.push(...added);
+      }
     }
     applyCounts(answer.status_count);
     return true;
@@ -205,9 +258,118 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     );
   }
 
+  function isStaleRefresh(stamp: Stamp): boolean {
+    return stamp.tab !== state.typeIndex || stamp.seq < lastResetSeq || stamp.seq < lastRefreshSeq;
+  }
+
   /**
-   * A pushed change: reload the chosen tab from its first page, coalescing with one in flight. The
-   * echo of a cancellation the merchant started moves the board to "取消" instead.
+   * Asks for the pages of the chosen tab already loaded (at least the first) again and lays them over
+   * the list (see the top of this file). Appends may run meanwhile: each keeps to its own page.
+   */
+  function refresh(): void {
+    const tab = chosen();
+    // The orders held back came before the loaded pages: the pages they fill are asked for too, so
+    // the loaded orders are found again among the answers.
+    const heldPages = pageSize > 0 ? Math.ceil(state.held.length / pageSize) : 0;
+    const pages = Math.max(1, tab.page - 1) + heldPages;
+    const stamp: Stamp = { seq: ++seq, tab: state.typeIndex, reset: false };
+    lastRefreshSeq = stamp.seq;
+    refreshInFlight = stamp;
+    const answers: BoardAnswer[] = [];
+    let waiting = pages;
+    let failed = false;
+    for (let page = 1; page <= pages; page++) {
+      deps.fetch(
+        { page, status: tab.type },
+        (answer) => {
+          answers[page - 1] = answer ?? {};
+          if (--waiting === 0 && !failed)
+            void applyRefresh(stamp, answers).finally(() => finished(stamp, undefined));
+        },
+        () => {
+          // One page missing would read as its orders gone: the list stays as it is.
+          if (!failed) {
+            failed = true;
+            finished(stamp, undefined);
+          }
+        },
+      );
+    }
+  }
+
+  async function applyRefresh(stamp: Stamp, answers: BoardAnswer[]): Promise<void> {
+    if (isStaleRefresh(stamp)) return;
+    const seen = new Set<string>();
+    const orders: OrderRecord[] = [];
+    answers.forEach((a, i) => notePageSize(a, i + 1));
+    for (const a of answers) {
+      for (const o of Array.isArray(a.orders) ? a.orders : []) {
+        if (!o || seen.has(idKey(o))) continue;
+        seen.add(idKey(o));
+        orders.push(o);
+      }
+    }
+    let enriched: OrderRecord[] = [];
+    if (orders.length > 0) {
+      try {
+        enriched = await deps.enrich(orders);
+      } catch (err) {
+        deps.onError?.(err);
+        return;
+      }
+    }
+    if (isStaleRefresh(stamp)) return;
+    const tab = chosen();
+    const last = answers[answers.length - 1] ?? {};
+    const totalPage = toPages(last.totalPage);
+    const before = tab.arr;
+    const byId = new Map(before.map((o) => [idKey(o), o]));
+    const fresh = enriched.map((o) => byId.get(idKey(o)) ?? o);
+    const freshIds = new Set(fresh.map(idKey));
+    const inList = !!deps.scrolled?.() || before.some((o) => o.isOpen);
+    // Orders of the list beyond the pages asked for again: when those pages are not the whole tab,
+    // the shown orders after the last one found again were pushed down by newer ones, not taken away.
+    // They stay while the clerk is in the list; at its top the list is the pages asked for, as loaded.
+    let tail: OrderRecord[] = [];
+    if (inList && answers.length < totalPage) {
+      let lastFound = -1;
+      before.forEach((o, i) => {
+        if (freshIds.has(idKey(o))) lastFound = i;
+      });
+      tail = before.slice(lastFound + 1).filter((o) => !freshIds.has(idKey(o)));
+    }
+    const firstKept = fresh.findIndex((o) => byId.has(idKey(o)));
+    // None of the shown orders among the answers, which are not the whole tab: they are all newer.
+    const allNewer = firstKept < 0 && tail.length > 0;
+    const hold = !inList ? 0 : allNewer ? fresh.length : Math.max(0, firstKept);
+    const settle = deps.holdStill?.();
+    enriched.forEach((o) => {
+      const shown = byId.get(idKey(o));
+      if (shown && shown !== o) layOver(shown, o);
+    });
+    state.held = fresh.slice(0, hold);
+    tab.arr = [...fresh.slice(hold), ...tail];
+    // Without the tail the list is what the pages asked for hold: the next page to load is the one
+    // after the list's orders (a next page that landed meanwhile is among the orders let go). Counted
+    // without the held orders, which the next refresh asks for on top (a page too early only repeats
+    // orders already shown; one too late would skip some).
+    if (tail.length === 0)
+      tab.page = pageSize > 0 ? Math.floor((fresh.length - hold) / pageSize) + 1 : answers.length + 1;
+    tab.totalPage = totalPage;
+    applyCounts(last.status_count ?? answers[0]?.status_count);
+    settle?.();
+  }
+
+  /** The notice over the list was tapped: the held orders are put at the top of the list. */
+  function showHeld(): void {
+    if (state.held.length === 0) return;
+    chosen().arr = [...state.held, ...chosen().arr];
+    state.held = [];
+  }
+
+  /**
+   * A pushed change: refresh the chosen tab, coalescing with a reload in flight. The echo of a
+   * cancellation the merchant started moves the board to "取消" instead.
    */
   function pushReload(payload?: unknown): void {
     const p = (payload ?? {}) as { dispatch_order_id?: unknown; order_id?: unknown; status?: unknown };
@@ -222,11 +384,11 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
       else chooseTab(CANCEL_TAB_INDEX, true);
       return;
     }
-    if (resetInFlight && resetInFlight.tab === state.typeIndex) {
+    if ((resetInFlight && resetInFlight.tab === state.typeIndex) || refreshInFlight) {
       reloadAgain = true;
       return;
     }
-    getList(undefined, true);
+    refresh();
   }
 
   /**
@@ -242,6 +404,7 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     tab.totalPage = 1;
     tab.arr = [];
     state.typeIndex = index;
+    state.held = [];
     reloadAgain = false;
     getList(done, true);
     return true;
@@ -298,6 +461,7 @@ export function createBoardLoader(deps: BoardLoaderDeps) {
     state,
     getList,
     pushReload,
+    showHeld,
     cancelStarted,
     chooseTab,
     updateItem,

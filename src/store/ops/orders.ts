@@ -145,7 +145,11 @@ export const orderOps = {
   },
   order_by_id: {
     request: request({ order_id: Id('订单ID') }),
-    answer: answer({ order: Order }),
+    answer: answer({
+      order: Order,
+      /** True when the order is pushed again, completed (`full_order`); false when this answer is complete. */
+      full_order_pending: Type.Optional(Type.Boolean()),
+    }),
   },
   order_address: {
     request: request({ id: Id('订单ID') }),

@@ -32,9 +32,10 @@ export interface OrderDetailDeps {
   call<N extends OperationName>(name: N, data: RequestData, opts?: CallOptions): Promise<AnswerOf<N>>;
   /**
    * Asks for an order's detail; `answer` may be called twice (the HTTP answer and the pushed order,
-   * in either order), `fail` once when the request failed.
+   * in either order), `fail` once when the request failed. Answers a function that stops waiting for
+   * the pushed order (the card is gone), or nothing.
    */
-  requestDetail(orderId: unknown, answer: (res: DetailAnswer) => void, fail: () => void): void;
+  requestDetail(orderId: unknown, answer: (res: DetailAnswer) => void, fail: () => void): (() => void) | void;
   /** Adds the display fields (`mg.getLocationBytime`). */
   enrich(record: OrderRecord, opts: { isOpen: boolean; isChoose: boolean }): Promise<unknown>;
   /** A rider's name, picture and number, or undefined. */
@@ -57,6 +58,9 @@ export function createOrderDetail(deps: OrderDetailDeps) {
   const follows = ref<FollowEntry[]>([]);
   /** Bumped for every load, so an answer for a record the card no longer shows is dropped. */
   let followsLoad = 0;
+  /** How to stop each detail request still waiting for its pushed order. */
+  const waiting = new Set<() => void>();
+  let disposed = false;
 
   function needsFullAddress(record: CardOrder): boolean {
     if (record.source !== MEITUAN) return false;
@@ -67,14 +71,20 @@ export function createOrderDetail(deps: OrderDetailDeps) {
 
   /** The first tap on a collapsed card: loads the detail and opens the card with it. */
   function loadDetail(record: CardOrder): void {
-    if (loadingDetail.has(record)) return;
+    if (disposed || loadingDetail.has(record)) return;
     loadingDetail.add(record);
     let merged = false;
     let pushed = false;
-    deps.requestDetail(
+    let stop: (() => void) | void = undefined;
+    const stopWaiting = () => {
+      if (stop) waiting.delete(stop);
+    };
+    stop = deps.requestDetail(
       record.id,
       (res) => {
         loadingDetail.delete(record);
+        if (disposed) return;
+        if (res.is_socket) stopWaiting();
         // The pushed order is the completed one: an HTTP answer that lands after it must not undo it.
         if (res.is_socket) pushed = true;
         else if (pushed) return;
@@ -89,9 +99,22 @@ export function createOrderDetail(deps: OrderDetailDeps) {
       },
       () => {
         loadingDetail.delete(record);
-        if (!merged) deps.toast(EXPAND_FAILED);
+        stopWaiting();
+        if (!disposed && !merged) deps.toast(EXPAND_FAILED);
       },
     );
+    if (stop) waiting.add(stop);
+  }
+
+  /**
+   * The card is gone (taken down, or showing another order): its requests stop waiting for their
+   * pushed orders, whose answers would only land on a card nobody sees and would keep it alive.
+   */
+  function dispose(): void {
+    disposed = true;
+    for (const stop of waiting) stop();
+    waiting.clear();
+    followsLoad += 1;
   }
 
   async function mergeDetail(record: CardOrder, order: CardOrder, first: boolean): Promise<void> {
@@ -194,7 +217,7 @@ export function createOrderDetail(deps: OrderDetailDeps) {
     follows.value = [];
   }
 
-  return { follows, loadDetail, loadAddress, loadFollows, forgetFollows, needsFullAddress };
+  return { follows, loadDetail, loadAddress, loadFollows, forgetFollows, needsFullAddress, dispose };
 }
 
 export type OrderDetail = ReturnType<typeof createOrderDetail>;

@@ -70,6 +70,32 @@ describe('orderItem: expanding', () => {
     expect(f.sent('v4/order/detail')).toHaveLength(1);
   });
 
+  it('leaves no waiter behind: a complete answer, a served push, a card taken down before its push', async () => {
+    const f = await fixture();
+    const complete = card(await f.listed('detail_pending = 0'));
+    await complete.find('[data-test="order-head"]').trigger('click');
+    await f.settle();
+    expect(complete.find('[data-test="order-detail"]').exists()).toBe(true);
+    expect(f.app.ComOBJ.size).toBe(0);
+
+    const pushedItem = await f.listed('detail_pending = 1');
+    const pushed = card(pushedItem);
+    await pushed.find('[data-test="order-head"]').trigger('click');
+    await f.settle();
+    expect(f.app.ComOBJ.size).toBe(1);
+    f.service.advance(1000);
+    await f.deliverPushes();
+    expect(pushedItem.data_type).toBe('long');
+    expect(f.app.ComOBJ.size).toBe(0);
+
+    const leaving = card(await f.listed(`detail_pending = 1 AND id <> ${Number(pushedItem.id)}`));
+    await leaving.find('[data-test="order-head"]').trigger('click');
+    await f.settle();
+    expect(f.app.ComOBJ.size).toBe(1);
+    leaving.unmount();
+    expect(f.app.ComOBJ.size).toBe(0);
+  });
+
   it("keeps the pushed, completed order when the request's own answer lands after it", async () => {
     const f = await fixture();
     const item = await f.listed('detail_pending = 0');
