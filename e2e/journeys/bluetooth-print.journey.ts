@@ -190,6 +190,18 @@ async function newOrder(ctx: JourneyContext, phone: string, uuid: string) {
   return { ...order, goods };
 }
 
+/**
+ * Waits for a new order on a board. A board the clerk has scrolled holds new orders above the view
+ * and announces them instead ("N个新订单"): the clerk taps the notice to see them.
+ */
+async function seeNewOrder(page: Page, id: number): Promise<void> {
+  const card = boardCard(page, id);
+  const held = page.locator('[data-test="board-held"]');
+  await card.or(held).first().waitFor();
+  if (!(await card.isVisible())) await held.tap();
+  await card.waitFor();
+}
+
 export default async function bluetoothPrint(ctx: JourneyContext): Promise<void> {
   const { page, phone, uuid } = await loginDemo(ctx);
   // The emulated adapter serves the pages open when it is enabled.
@@ -275,7 +287,7 @@ export default async function bluetoothPrint(ctx: JourneyContext): Promise<void>
     await second.locator('[data-test="board-card"]').first().waitFor();
     const cutsBefore = decodeEscPos(printer.received().subarray(half)).cuts;
     const both = await newOrder(ctx, phone, uuid);
-    await Promise.all([boardCard(page, both.id).waitFor(), boardCard(second, both.id).waitFor()]);
+    await Promise.all([seeNewOrder(page, both.id), seeNewOrder(second, both.id)]);
     await printer.until(`receipt #${both.day_seq}`, (p) =>
       p.text.includes(`#${both.day_seq} ${both.source}`),
     );
