@@ -328,14 +328,6 @@ export const NAMED_LOOK_COLOURS: readonly string[] = [
 
 export type Look = 'default' | 'high-contrast';
 
-/**
- * Findings that belong to a page being changed elsewhere at the moment, each by rule and element:
- * the transfer page's receiving-phone row is a button holding a read-only field.
- */
-const PENDING_ELSEWHERE: readonly { rule: string; target: string }[] = [
-  { rule: 'nested-interactive', target: 'button[data-test="transfer-phone"]' },
-];
-
 /** One rule broken in one look, with the elements that break it. */
 export interface AxeFinding {
   look: Look;
@@ -373,8 +365,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       for (const v of result.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue;
         const nodes = v.nodes
-          .filter((n) => !(look === 'default' && v.id === 'color-contrast' && namedColourContrast(n)))
-          .filter((n) => !PENDING_ELSEWHERE.some((p) => p.rule === v.id && n.target.join(' ') === p.target));
+          .filter((n) => !(look === 'default' && v.id === 'color-contrast' && namedColourContrast(n)));
         if (nodes.length === 0) continue;
         findings.push({
           look,
