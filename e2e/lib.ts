@@ -364,8 +364,9 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         .analyze();
       for (const v of result.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-        const nodes = v.nodes
-          .filter((n) => !(look === 'default' && v.id === 'color-contrast' && namedColourContrast(n)));
+        const nodes = v.nodes.filter(
+          (n) => !(look === 'default' && v.id === 'color-contrast' && namedColourContrast(n)),
+        );
         if (nodes.length === 0) continue;
         findings.push({
           look,
