@@ -3,7 +3,7 @@
  * a refund open, a tap on the header's left button (the help sheet) and on the tab bar ("我的") changes
  * nothing, neither the page nor the order; Escape is the dialog's cancel and the order is still asking
  * for its refund. Then on a page of its own (a shop's details, rename dialog open) the back button
- * leaves neither the page nor the dialog, while the system back is the dialog's cancel: the dialog
+ * leaves neither the page nor the dialog (the page itself cuts no text at twice its size), while the system back is the dialog's cancel: the dialog
  * goes, the page and the shop's name stay, and the next system back goes back a page.
  */
 import Database from 'better-sqlite3';
@@ -13,6 +13,7 @@ import {
   afterPaint,
   assert,
   assertEqual,
+  expectNothingCutAtDoubleSize,
   mineShopsShown,
   stableBox,
   topRoute,
@@ -79,6 +80,8 @@ export default async function dialogMask(ctx: JourneyContext): Promise<void> {
   // A shop made in the service itself: its name can be changed here.
   await page.locator('[data-test="mine-shop"]').filter({ hasText: '自营外卖档口' }).first().tap();
   await waitForRoute(page, 'pages/mine/shopInfo');
+  await page.locator('[data-test="shop-rename"]').waitFor();
+  await expectNothingCutAtDoubleSize(page, "a shop's details");
   await page.locator('[data-test="shop-rename"]').tap();
   const rename = page.getByRole('dialog', { name: '修改店铺名称' });
   await rename.waitFor();
