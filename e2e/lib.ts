@@ -328,14 +328,6 @@ export const NAMED_LOOK_COLOURS: readonly string[] = [
 
 export type Look = 'default' | 'high-contrast';
 
-/**
- * Findings that belong to a page being changed elsewhere at the moment, each by rule and element:
- * the transfer page's receiving-phone row is a button holding a read-only field.
- */
-const PENDING_ELSEWHERE: readonly { rule: string; target: string }[] = [
-  { rule: 'nested-interactive', target: 'button[data-test="transfer-phone"]' },
-];
-
 /** One rule broken in one look, with the elements that break it. */
 export interface AxeFinding {
   look: Look;
@@ -372,9 +364,9 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         .analyze();
       for (const v of result.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-        const nodes = v.nodes
-          .filter((n) => !(look === 'default' && v.id === 'color-contrast' && namedColourContrast(n)))
-          .filter((n) => !PENDING_ELSEWHERE.some((p) => p.rule === v.id && n.target.join(' ') === p.target));
+        const nodes = v.nodes.filter(
+          (n) => !(look === 'default' && v.id === 'color-contrast' && namedColourContrast(n)),
+        );
         if (nodes.length === 0) continue;
         findings.push({
           look,
@@ -427,4 +419,110 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
       `  [${f.look}] ${f.rule} (${f.impact}): ${f.help}\n${f.targets.map((t) => `      ${t}`).join('\n')}`,
   );
   throw new Error(`accessibility findings at "${where}":\n${lines.join('\n')}`);
+}
+
+/** A piece of text the reader cannot see whole, and how it is cut. */
+export interface ClippedText {
+  element: string;
+  text: string;
+  cut: 'across' | 'down';
+}
+
+/**
+ * The texts cut off on the visible page (its dialogs and popups included) with every text twice its
+ * size in the same phone-width column, as the phone's own text-size setting at 200 % draws it. An
+ * element counts as cut where it hides what overflows it (overflow hidden or clip, a line clamp) and
+ * its content is wider or taller than its box. A cut text is allowed where the element, or the control
+ * it belongs to, names the whole text for the reader (an aria-label or title holding it).
+ *
+ * Browser zoom is not the measure here: the app sizes most of its text in one 750th of the column,
+ * and zooming narrows the column with the text, so that text would keep its size on the screen and
+ * what a clerk with large text meets would never be checked.
+ */
+export async function clippedTextAtDoubleSize(page: Page): Promise<ClippedText[]> {
+  await page.evaluate(() => {
+    const shown = (el: Element) =>
+      !el.closest('.page-layer--covered, [aria-hidden="true"], .ui-live') && el.getClientRects().length > 0;
+    const all = [...document.body.querySelectorAll<HTMLElement>('*')].filter(shown);
+    // Every size is read before any is written, so none is doubled twice through its parent.
+    const sizes = all.map((el) => {
+      const cs = getComputedStyle(el);
+      return { el, font: parseFloat(cs.fontSize), line: cs.lineHeight };
+    });
+    for (const { el, font, line } of sizes) {
+      el.dataset.e2eFontBefore = el.style.getPropertyValue('font-size');
+      el.dataset.e2eLineBefore = el.style.getPropertyValue('line-height');
+      el.style.setProperty('font-size', `${font * 2}px`, 'important');
+      if (line.endsWith('px')) el.style.setProperty('line-height', `${parseFloat(line) * 2}px`, 'important');
+    }
+  });
+  await afterPaint(page);
+  try {
+    return await page.evaluate(() => {
+      const found: { el: Element; element: string; text: string; cut: 'across' | 'down' }[] = [];
+      const describe = (el: Element) =>
+        `${el.tagName.toLowerCase()}${[...el.classList].map((c) => `.${c}`).join('')}${
+          el.getAttribute('data-test') ? `[data-test="${el.getAttribute('data-test')}"]` : ''
+        }`;
+      const flat = (t: string | null | undefined) => (t ?? '').replace(/\s+/g, '');
+      const namedWhole = (el: Element, text: string) => {
+        for (let at: Element | null = el; at && at !== document.body; at = at.parentElement) {
+          const name = flat(at.getAttribute('aria-label')) + flat(at.getAttribute('title'));
+          if (name && name.includes(text)) return true;
+          if (at.matches('button, a, [role="button"], [role="tab"], [role="dialog"]')) break;
+        }
+        return false;
+      };
+      for (const el of document.body.querySelectorAll<HTMLElement>('[data-e2e-font-before]')) {
+        if (el.closest('.page-layer--covered, [aria-hidden="true"], .ui-live')) continue;
+        const text = flat(el.innerText);
+        if (!text || el.clientWidth <= 1 || el.clientHeight <= 1) continue;
+        const cs = getComputedStyle(el);
+        const hides = (v: string) => v === 'hidden' || v === 'clip';
+        const clamped = cs.webkitLineClamp !== 'none' && cs.webkitLineClamp !== '';
+        // A pixel of rounding is not a cut.
+        const across = hides(cs.overflowX) && el.scrollWidth > el.clientWidth + 1;
+        const down = (hides(cs.overflowY) || clamped) && el.scrollHeight > el.clientHeight + 1;
+        if (!across && !down) continue;
+        if (namedWhole(el, text)) continue;
+        // Where content runs past the box's side, what runs out says where the fix belongs.
+        const box = el.getBoundingClientRect();
+        const runsOut = across
+          ? [...el.querySelectorAll<HTMLElement>('*')]
+              .filter((d) => d.getBoundingClientRect().right > box.right + 1)
+              .pop()
+          : undefined;
+        found.push({
+          el,
+          element: runsOut ? `${describe(el)} > ${describe(runsOut)}` : describe(el),
+          text: flat(runsOut?.innerText ?? el.innerText).slice(0, 40),
+          cut: across ? 'across' : 'down',
+        });
+      }
+      // The innermost cut element says where the fix belongs; its cut ancestors only repeat it.
+      return found
+        .filter((f) => !found.some((g) => g !== f && f.el.contains(g.el)))
+        .map(({ element, text, cut }) => ({ element, text, cut }));
+    });
+  } finally {
+    await page.evaluate(() => {
+      for (const el of document.body.querySelectorAll<HTMLElement>('[data-e2e-font-before]')) {
+        el.style.removeProperty('font-size');
+        el.style.removeProperty('line-height');
+        if (el.dataset.e2eFontBefore) el.style.setProperty('font-size', el.dataset.e2eFontBefore);
+        if (el.dataset.e2eLineBefore) el.style.setProperty('line-height', el.dataset.e2eLineBefore);
+        delete el.dataset.e2eFontBefore;
+        delete el.dataset.e2eLineBefore;
+      }
+    });
+    await afterPaint(page);
+  }
+}
+
+/** Throws with every text cut off on the visible page when the text is at twice its size. */
+export async function expectNothingCutAtDoubleSize(page: Page, where: string): Promise<void> {
+  const cut = await clippedTextAtDoubleSize(page);
+  if (cut.length === 0) return;
+  const lines = cut.map((c) => `  ${c.element} (cut ${c.cut}): ${c.text}`);
+  throw new Error(`text cut off at 200 % at "${where}":\n${lines.join('\n')}`);
 }

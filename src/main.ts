@@ -8,6 +8,8 @@ import './styles/base.css';
 import { createWebAppUpdate, createWebPlatform } from '@/platform/web';
 import { preloadUi } from '@/platform/web/ui';
 import { createWebNav, NAV_KEY } from '@/platform/web/nav';
+import { dialogLayerOf } from '@/platform/web/nav/PageStack';
+import { createBackHolds } from '@/composables/dialogLayer';
 import type { Platform } from '@/platform';
 import { firstRoute, launch } from '@/app/launch';
 import { APP_CONFIG, resolveDeployment, type InjectedDeployment } from '@/app/config';
@@ -23,16 +25,21 @@ declare global {
 
 let platform: Platform | null = null;
 
+// The system back reaches the open dialogs first: the ui's own, which lie above everything, then those
+// of the visible page.
+const uiDialogs = createBackHolds();
 const nav = createWebNav({
   routes: ROUTES,
   pages: PAGES,
   entry: APP_CONFIG.entryPage,
   appName: APP_CONFIG.name,
   toast: (text) => platform?.ui.showToast({ title: text, icon: 'none' }),
+  dialogTakesBack: () =>
+    uiDialogs.take() || (nav.state.top ? dialogLayerOf(nav.state.top).back.take() : false),
 });
 
 const appUpdate = createWebAppUpdate();
-platform = createWebPlatform({ nav, appUpdate });
+platform = createWebPlatform({ nav, appUpdate, back: uiDialogs });
 const app = launch(platform, resolveDeployment(window.location, window.__DEPLOY__), {
   logRequests: import.meta.env.DEV || window.__DEPLOY__?.logRequests === true,
 });

@@ -1,5 +1,5 @@
 /**
- * Settings: the personal-data list and each of its details, the privacy policy in the web page, the
+ * Settings (which cut no text at twice its size): the personal-data list and each of its details, the privacy policy in the web page, the
  * account deletion page (left without deleting); then logging out, after which the back gesture finds
  * no page of the account and the device keeps only the accepted privacy policy; then a login again
  * (with a second account: a number gets one SMS code a minute), which asks for no privacy policy.
@@ -10,6 +10,7 @@ import {
   assertEqual,
   byText,
   confirmModal,
+  expectNothingCutAtDoubleSize,
   expectToast,
   loginThroughPage,
   modalText,
@@ -35,6 +36,7 @@ export default async function accountSettings(ctx: JourneyContext): Promise<void
   await page.locator('[data-test="mine-setting"] .cus-item').filter({ visible: true }).first().tap();
   await waitForRoute(page, 'pages/mine/mineSetting');
   await ctx.shot(page, 'settings');
+  await expectNothingCutAtDoubleSize(page, 'the settings');
 
   // The personal-data list and its details.
   await row(page, '个人信息收集清单');

@@ -3,15 +3,17 @@
  * a refund open, a tap on the header's left button (the help sheet) and on the tab bar ("我的") changes
  * nothing, neither the page nor the order; Escape is the dialog's cancel and the order is still asking
  * for its refund. Then on a page of its own (a shop's details, rename dialog open) the back button
- * leaves neither the page nor the dialog.
+ * leaves neither the page nor the dialog (the page itself cuts no text at twice its size), while the system back is the dialog's cancel: the dialog
+ * goes, the page and the shop's name stay, and the next system back goes back a page.
  */
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
 import {
   afterPaint,
   assert,
   assertEqual,
-  byText,
+  expectNothingCutAtDoubleSize,
   mineShopsShown,
   stableBox,
   topRoute,
@@ -24,6 +26,23 @@ async function tapOver(page: Page, target: Locator): Promise<void> {
   const box = await stableBox(target.first());
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await afterPaint(page, 4);
+}
+
+/** The names of the account's shops as the service keeps them. */
+function shopNames(ctx: JourneyContext, uuid: string): string[] {
+  const db = new Database(ctx.service.dataFile, { readonly: true });
+  try {
+    db.pragma('busy_timeout = 10000');
+    const rows = db
+      .prepare(
+        `SELECT m.name FROM merchants m JOIN restaurants r ON r.id = m.restaurant_id
+          WHERE r.uuid = ? ORDER BY m.id`,
+      )
+      .all(uuid) as { name: string }[];
+    return rows.map((r) => r.name);
+  } finally {
+    db.close();
+  }
 }
 
 export default async function dialogMask(ctx: JourneyContext): Promise<void> {
@@ -61,6 +80,8 @@ export default async function dialogMask(ctx: JourneyContext): Promise<void> {
   // A shop made in the service itself: its name can be changed here.
   await page.locator('[data-test="mine-shop"]').filter({ hasText: '自营外卖档口' }).first().tap();
   await waitForRoute(page, 'pages/mine/shopInfo');
+  await page.locator('[data-test="shop-rename"]').waitFor();
+  await expectNothingCutAtDoubleSize(page, "a shop's details");
   await page.locator('[data-test="shop-rename"]').tap();
   const rename = page.getByRole('dialog', { name: '修改店铺名称' });
   await rename.waitFor();
@@ -68,6 +89,19 @@ export default async function dialogMask(ctx: JourneyContext): Promise<void> {
   assertEqual(await topRoute(page), 'pages/mine/shopInfo', 'the page after a tap on the back button');
   assert(await rename.isVisible(), 'the rename dialog is still open');
   await ctx.shot(page, 'back-under-the-mask');
-  await byText(rename, '取消').tap();
+
+  // The system back cancels the dialog, with a name typed and not confirmed: nothing is renamed.
+  const namesBefore = shopNames(ctx, uuid);
+  await rename.locator('[data-test="rename-input"]').fill('不该保存的名字');
+  await page.goBack();
   await rename.waitFor({ state: 'detached' });
+  await afterPaint(page, 4);
+  assertEqual(await topRoute(page), 'pages/mine/shopInfo', 'the page after the system back under the dialog');
+  await waitForRoute(page, 'pages/mine/shopInfo');
+  assertEqual(shopNames(ctx, uuid), namesBefore, "the shops' names after the system back");
+  await ctx.shot(page, 'system-back-cancels-the-dialog');
+
+  // The history is still in step: the next back goes back one page, to the mine tab.
+  await page.goBack();
+  await waitForRoute(page, 'pages/mine/mine');
 }

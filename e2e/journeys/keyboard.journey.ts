@@ -2,13 +2,16 @@
  * The whole road with the keyboard alone, no tap and no click: log in (privacy policy, number,
  * agreement, picture code, SMS code), open an order's card from the board, dispatch it to a courier
  * and reach the mine tab. Each step moves the focus with Tab until it stands on the control it needs
- * and operates it with Enter or Space; a control the keyboard cannot reach fails the journey.
+ * and operates it with Enter or Space; a control the keyboard cannot reach fails the journey. The
+ * board with the card open, the dispatch popup and the mine tab are also read with every text at
+ * twice its size: nothing may be cut off.
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
 import {
   privacyShown,
   assert,
+  expectNothingCutAtDoubleSize,
   expectToast,
   openApp,
   pictureCode,
@@ -98,12 +101,14 @@ export default async function keyboard(ctx: JourneyContext): Promise<void> {
   );
   assert(await head.isVisible(), 'the opened card is on screen');
   await ctx.shot(page, 'card-open');
+  await expectNothingCutAtDoubleSize(page, 'the board with an open card');
 
   await tabTo(page, 'the card\'s "跑腿发单"', (f) => f.name === '跑腿发单' && f.order === id);
   await page.keyboard.press('Enter');
   const popup = page.locator('[data-test="fandan"]');
   await popup.locator('[data-test="fandan-quote"]').first().waitFor();
   await ctx.shot(page, 'dispatch-popup');
+  await expectNothingCutAtDoubleSize(page, 'the dispatch popup');
   const created = page.waitForResponse(
     (r) =>
       r.request().method() === 'POST' &&
@@ -118,4 +123,5 @@ export default async function keyboard(ctx: JourneyContext): Promise<void> {
   await page.keyboard.press('Enter');
   await waitForRoute(page, 'pages/mine/mine');
   await ctx.shot(page, 'mine-tab');
+  await expectNothingCutAtDoubleSize(page, 'the mine tab');
 }

@@ -91,9 +91,12 @@ export default async function shopsTransfer(ctx: JourneyContext): Promise<void> 
   await expectModal(sender, '请输入正确的电话号码');
   await input.fill(receiverPhone);
   await sender.locator('[data-test="transfer-phone-sure"]').first().tap();
-  await top(sender).locator('[data-test="transfer-phone"] input').first().waitFor();
+  await top(sender)
+    .locator('[data-test="transfer-phone-value"]', { hasText: receiverPhone })
+    .first()
+    .waitFor();
   assertEqual(
-    await top(sender).locator('[data-test="transfer-phone"] input').first().inputValue(),
+    (await top(sender).locator('[data-test="transfer-phone-value"]').first().textContent())?.trim(),
     receiverPhone,
     'receiving number',
   );

@@ -110,4 +110,31 @@ describe('the dialog box and the keyboard', () => {
     expect(host.querySelector('[role="dialog"]')).toBeNull();
     expect(layer.mask.value).toBeNull();
   });
+
+  it.each([
+    ['with a cancel', { title: '删除打印机', isCancel: true }, 'cancel'],
+    ['closed by its background', { title: '提示', isHideAlertByBg: true }, 'cancel'],
+    ['without a cancel', { title: '请输入图形验证码', sure: '取消' }, ''],
+  ])('%s: the system back answers as Escape does and is spent on the open box', async (_, props, answer) => {
+    createTestApp();
+    const layer = createDialogLayer('dialogs-back');
+    const host = document.createElement('div');
+    host.id = layer.id;
+    document.body.appendChild(host);
+    const w = mount(holder(props), {
+      attachTo: document.body,
+      global: { provide: { [DIALOG_LAYER as symbol]: layer } },
+    });
+    mounted.push(w);
+    expect(layer.back.take()).toBe(false);
+    await openFrom(w);
+
+    expect(layer.back.take()).toBe(true);
+    await nextTick();
+    await nextTick();
+    expect(w.find('.answers').text()).toBe(answer);
+    expect(dialog() === null).toBe(answer !== '');
+    // Once the box is gone, back belongs to the page again.
+    if (answer) expect(layer.back.take()).toBe(false);
+  });
 });

@@ -3,6 +3,7 @@
  * The page stack (`nav`) is built by the shell and handed in.
  */
 import type { NavPort, Platform } from '../index';
+import type { BackHolds } from '@/composables/dialogLayer';
 import { createWebStorage } from './storage';
 import { createWebHttp } from './http';
 import { createWebSocketPort } from './socket';
@@ -28,15 +29,18 @@ import { createWebAppUpdate, createWebNotifier, createWebWakeLock } from './aler
 export function createWebPlatform({
   nav,
   appUpdate = createWebAppUpdate(),
+  back,
 }: {
   nav: NavPort;
   appUpdate?: Platform['appUpdate'];
+  /** Where the dialogs and sheets the ui shows are held against the system back. */
+  back?: BackHolds;
 }): Platform {
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
     socket: createWebSocketPort(),
-    ui: createWebUi(),
+    ui: createWebUi({ back }),
     nav,
     timers: createWebTimers(),
     system: createWebSystem(),

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createWebUi, preloadUi } from './ui';
+import { createBackHolds } from '@/composables/dialogLayer';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) {
@@ -112,5 +113,39 @@ describe('web ui', () => {
     await settle();
     [...document.querySelectorAll<HTMLElement>('.van-picker__cancel')].at(-1)!.click();
     await expect(dismissed).rejects.toThrow('cancel');
+  });
+
+  it('lets the system back cancel a dialog, sheet or picker that has a cancel, and spends it on one that has none', async () => {
+    const back = createBackHolds();
+    const ui = createWebUi({ back });
+    const shownMessages = () => buttons('.van-dialog__message').map((el) => el.textContent);
+
+    const question = ui.showModal({ title: '提示', content: '确定删除？', showCancel: true });
+    await settle();
+    expect(back.take()).toBe(true);
+    await expect(question).resolves.toEqual({ confirm: false, cancel: true });
+
+    // No cancel: back is taken (the page stays) but the dialog waits for its answer.
+    const notice = ui.showModal({ title: '提示', content: '已保存', showCancel: false });
+    await settle();
+    expect(back.take()).toBe(true);
+    await settle();
+    expect(shownMessages()).toContain('已保存');
+    buttons('.van-dialog__confirm').at(-1)!.click();
+    await expect(notice).resolves.toEqual({ confirm: true, cancel: false });
+
+    const sheet = ui.showActionSheet({ itemList: ['呼叫'] });
+    await settle();
+    expect(back.take()).toBe(true);
+    await expect(sheet).rejects.toThrow('cancel');
+
+    const picker = ui.showPicker({ columns: ['a', 'b'] });
+    await settle();
+    expect(back.take()).toBe(true);
+    await expect(picker).rejects.toThrow('cancel');
+
+    // Nothing open any more: back belongs to the page again.
+    await settle();
+    expect(back.take()).toBe(false);
   });
 });

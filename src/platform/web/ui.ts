@@ -5,6 +5,9 @@
  * takes a success message away with it and a message never cancels the indicator. Modal dialogs are
  * shown one after another: Vant has a single dialog, and a second call would otherwise drop the
  * answer of the first.
+ *
+ * Every dialog, sheet and picker shown here is held against the system back while it is open: back
+ * cancels it where it has a cancel, and is spent on it where it has none (the page stays).
  */
 import { createApp, defineComponent, h, ref } from 'vue';
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
@@ -19,6 +22,7 @@ import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
 import './ui.css';
 import { CLOSING_OVERLAY } from '@/common/components/closingOverlay';
+import { createBackHolds, type BackHolds } from '@/composables/dialogLayer';
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiPort } from '../index';
 
 const TOAST_TYPES = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const;
@@ -92,7 +96,7 @@ function liveRegions(): { message: HTMLElement; loading: HTMLElement } {
   return { message: make('ui-live-message'), loading: make('ui-live-loading') };
 }
 
-export function createWebUi(): UiPort {
+export function createWebUi({ back = createBackHolds() }: { back?: BackHolds } = {}): UiPort {
   const live = liveRegions();
   allowMultipleToast(true);
 
@@ -103,21 +107,38 @@ export function createWebUi(): UiPort {
 
   async function openModal(opts: ModalOptions): Promise<ModalResult> {
     const showCancel = opts.showCancel ?? true;
-    const { showDialog } = await loadDialog();
-    return showDialog({
-      title: opts.title || undefined,
-      message: opts.content ?? '',
-      allowHtml: false,
-      // Closed by a history move, Vant's dialog would never answer and hold up every later one;
-      // it stays until answered, as a modal dialog on the phone does.
-      closeOnPopstate: false,
-      showCancelButton: showCancel,
-      confirmButtonText: opts.confirmText || '确定',
-      cancelButtonText: opts.cancelText || '取消',
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    );
+    const { Dialog } = await loadDialog();
+    return new Promise<ModalResult>((resolve) => {
+      mountOnce((done) => {
+        const show = ref(true);
+        let settled = false;
+        const answer = (confirm: boolean) => {
+          if (settled) return;
+          settled = true;
+          release();
+          show.value = false;
+          resolve({ confirm, cancel: !confirm });
+        };
+        const release = back.hold(showCancel ? () => answer(false) : null);
+        return () =>
+          h(Dialog, {
+            show: show.value,
+            title: opts.title || undefined,
+            message: opts.content ?? '',
+            allowHtml: false,
+            // A history move is not an answer: the system back reaches the dialog through its hold.
+            closeOnPopstate: false,
+            showCancelButton: showCancel,
+            confirmButtonText: opts.confirmText || '确定',
+            cancelButtonText: opts.cancelText || '取消',
+            callback: (action?: string) => answer(action === 'confirm'),
+            'onUpdate:show': (value: boolean) => {
+              if (!value) show.value = false;
+            },
+            onClosed: done,
+          });
+      });
+    });
   }
 
   return {
@@ -181,9 +202,11 @@ export function createWebUi(): UiPort {
           const settle = (fn: () => void) => {
             if (settled) return;
             settled = true;
+            release();
             fn();
             show.value = false;
           };
+          const release = back.hold(() => settle(() => reject(dismissed())));
           return () =>
             h(ActionSheet, {
               show: show.value,
@@ -191,6 +214,7 @@ export function createWebUi(): UiPort {
               actions: opts.itemList.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
+              closeOnPopstate: false,
               // The dimmed background closes the sheet: it is a button, and says so.
               overlayProps: CLOSING_OVERLAY,
               // Vant closes the sheet first and reports the tapped item a tick later, so a close is
@@ -220,9 +244,11 @@ export function createWebUi(): UiPort {
           const settle = (fn: () => void) => {
             if (settled) return;
             settled = true;
+            release();
             fn();
             show.value = false;
           };
+          const release = back.hold(() => settle(() => reject(dismissed())));
           return () =>
             h(
               Popup,

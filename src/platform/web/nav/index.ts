@@ -84,6 +84,11 @@ export interface WebNavOptions {
    * Defaults to the document's `visibilitychange` and `pagehide`/`pageshow`.
    */
   onAppHidden?: (fn: (hidden: boolean) => void) => () => void;
+  /**
+   * Asked when the user moves through the history (the system back): answers true when an open
+   * dialog took the move, which then leaves the page stack as it is.
+   */
+  dialogTakesBack?: () => boolean;
 }
 
 export interface WebNav extends NavPort {
@@ -409,6 +414,13 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       return;
     }
     const s = e.state;
+    // Under an open dialog the page takes nothing: the dialog is cancelled (where it can be) and the
+    // address goes back to the page on top, so the next back goes back a page.
+    if (isOurState(s) && s.__nav === session && s.depth !== stack.length && opts.dialogTakesBack?.()) {
+      const delta = stack.length - s.depth;
+      historyOp(() => traverse(delta));
+      return;
+    }
     void serial(async () => {
       if (isOurState(s) && s.__nav === session) {
         if (s.depth < stack.length) return doBack(stack.length - s.depth, false);

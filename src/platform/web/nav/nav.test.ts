@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import { createWebNav, NOT_OPEN_TEXT, type NavWindow, type PageLoader } from './index';
-import { PageStack } from './PageStack';
+import { dialogLayerOf, PageStack } from './PageStack';
 import { usePage } from '@/composables/usePage';
 import { ROUTES } from '@/app/routes';
 
@@ -60,7 +60,7 @@ function fakeWindow(start = '/') {
 }
 
 /** Pages that write their lifecycle into one log. */
-function setup(opts: { start?: string; pages?: string[] } = {}) {
+function setup(opts: { start?: string; pages?: string[]; dialogTakesBack?: () => boolean } = {}) {
   const log: string[] = [];
   const built = opts.pages ?? [
     'pages/home/home',
@@ -94,6 +94,7 @@ function setup(opts: { start?: string; pages?: string[] } = {}) {
     toast: (t) => toasts.push(t),
     window: win,
     console: { error: () => {} },
+    dialogTakesBack: opts.dialogTakesBack,
   });
   const root = document.createElement('div');
   document.body.appendChild(root);
@@ -371,6 +372,69 @@ describe('page stack and browser history', () => {
     await again.idle();
     expect(again.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/home']);
     expect(t.win.entries[t.win.index()].url).toBe('/pages/home/home');
+    t.unmount();
+  });
+});
+
+describe('page stack under an open dialog', () => {
+  /** The stack as the app wires it: the visible page's dialogs take the system back first. */
+  function withDialogs() {
+    const holder: { nav?: ReturnType<typeof setup>['nav'] } = {};
+    const t = setup({
+      dialogTakesBack: () =>
+        holder.nav?.state.top ? dialogLayerOf(holder.nav.state.top).back.take() : false,
+    });
+    holder.nav = t.nav;
+    const openDialog = (cancel: (() => void) | null) => dialogLayerOf(t.nav.state.top!).back.hold(cancel);
+    return { ...t, openDialog };
+  }
+
+  it('spends back and forward on the dialog, cancelling it where it can, and keeps the history in step', async () => {
+    const t = withDialogs();
+    await t.nav.start();
+    await t.nav.navigateTo('/pages/mine/shopInfo?id=7');
+    await t.nav.navigateTo('/pages/mine/web');
+    await t.settle();
+    t.log.length = 0;
+
+    // With a cancel: back cancels the dialog, the page stays and the address still names it.
+    const cancelled: string[] = [];
+    const close = t.openDialog(() => {
+      cancelled.push('web dialog');
+      close();
+    });
+    await t.win.userGo(-1);
+    await t.settle();
+    expect(cancelled).toEqual(['web dialog']);
+    expect(t.routes()).toEqual(['home', 'shopInfo', 'web']);
+    expect(t.win.index()).toBe(2);
+    expect(t.win.location.pathname).toBe('/pages/mine/web');
+    expect(t.log).toEqual([]);
+
+    // Without a cancel: back does nothing at all while the dialog is open, not even a move of two.
+    const release = t.openDialog(null);
+    await t.win.userGo(-2);
+    await t.settle();
+    expect(t.routes()).toEqual(['home', 'shopInfo', 'web']);
+    expect(t.win.index()).toBe(2);
+    release();
+
+    // Once the dialog is gone the next back goes back one page, as before.
+    await t.win.userGo(-1);
+    await t.settle();
+    expect(t.routes()).toEqual(['home', 'shopInfo']);
+    expect(t.win.location.pathname).toBe('/pages/mine/shopInfo');
+    expect(t.log).toEqual(['web:unload', 'shopInfo:show']);
+
+    // Forward under a dialog does not reopen the page either.
+    t.log.length = 0;
+    const held = t.openDialog(null);
+    await t.win.userGo(1);
+    await t.settle();
+    expect(t.routes()).toEqual(['home', 'shopInfo']);
+    expect(t.win.index()).toBe(1);
+    expect(t.log).toEqual([]);
+    held();
     t.unmount();
   });
 });
