@@ -13,7 +13,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
 import { afterPaint, assert, expectToast, openApp, profilePromptShownToday, storedValue } from '../lib';
 import { boardCard, loginDemo } from './orders-support';
-import { decodeEscPos, type PrintedPaper } from '../../src/testing/escposReader.ts';
+import jsQR from 'jsqr';
+import { decodeEscPos, imageRgba, type PrintedPaper } from '../../src/testing/escposReader.ts';
 
 /** Web Bluetooth is behind a flag on Linux, and the remembered devices (getDevices) behind another. */
 export const browserArgs = ['--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'];
@@ -182,7 +183,14 @@ async function newOrder(ctx: JourneyContext, phone: string, uuid: string) {
   assert(ids.length === 1, 'the service made one order');
   const url = `${ctx.service.mainUrl}/api/v4/order/detail?uuid=${encodeURIComponent(uuid)}&order_id=${ids[0]}`;
   const { order } = (await (await fetch(url)).json()) as {
-    order?: { id: number; day_seq: string; source: string; address: string; goods?: { name: string }[] };
+    order?: {
+      id: number;
+      outer_order_id?: string;
+      day_seq: string;
+      source: string;
+      address: string;
+      goods?: { name: string }[];
+    };
   };
   assert(order && order.id === ids[0], `order ${ids[0]} has a detail`);
   const goods = (order.goods ?? []).map((g) => g.name);
@@ -229,6 +237,10 @@ export default async function bluetoothPrint(ctx: JourneyContext): Promise<void>
     assert(test.problems.length === 0, `test page read cleanly: ${test.problems.join('; ')}`);
     assert(test.text.includes('蓝牙打印机测试') && test.text.includes(`打印机：${NAME}`), test.text);
 
+    // This printer has no QR command: its receipts carry the QR code as a picture.
+    await page.locator('[data-test="bt-qr-image"]').tap();
+    await page.waitForFunction(() => localStorage.getItem('bt_printer')?.includes('"qr_mode":"image"'));
+
     // "新订单自动打印" on, back on the board: the next order prints by itself.
     await openApp(page, 'pages/mine/mineSetting');
     await printer.reset();
@@ -257,6 +269,14 @@ export default async function bluetoothPrint(ctx: JourneyContext): Promise<void>
     );
     for (const g of order.goods) assert(receipt.text.includes(g), `dish ${g} printed:\n${receipt.text}`);
     assert(flat.includes(`地址：${order.address}`), `address printed:\n${receipt.text}`);
+    const [qr] = receipt.rasters;
+    const scanned = qr && jsQR(imageRgba(qr), qr.width, qr.height)?.data;
+    assert(
+      receipt.qrCodes.length === 0 && receipt.rasters.length === 1 && qr.width === 384,
+      `one QR picture across the 58 mm paper: ${receipt.rasters.map((r) => `${r.width}x${r.height}`).join(', ')}`,
+    );
+    const orderNo = order.outer_order_id ?? String(order.id);
+    assert(scanned === orderNo, `the QR picture scans as ${orderNo}: ${scanned}`);
     await ctx.shot(page, 'order-printed');
 
     // A reload brings the same order again: it does not print twice.

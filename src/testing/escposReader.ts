@@ -15,11 +15,22 @@ export interface PrintedLine {
   h: number;
 }
 
+/** A raster picture as printed: rows printed back to back by several commands make one picture. */
+export interface PrintedImage {
+  /** In dots. */
+  width: number;
+  height: number;
+  /** One byte a dot, row by row: 1 black, 0 white. */
+  dots: Uint8Array;
+}
+
 export interface PrintedPaper {
   lines: PrintedLine[];
   qrCodes: string[];
   barcodes: string[];
+  /** How many pictures (GS v 0) were printed; `rasters` holds them. */
   images: number;
+  rasters: PrintedImage[];
   cuts: number;
   problems: string[];
   /** Every text line, joined by newlines. */
@@ -37,7 +48,9 @@ export function decodeEscPos(bytes: Uint8Array): PrintedPaper {
   const qrCodes: string[] = [];
   const barcodes: string[] = [];
   const problems: string[] = [];
-  let images = 0;
+  const rasters: PrintedImage[] = [];
+  /** Where the last raster command ended: one starting right there continues its picture. */
+  let rasterEnd = -1;
   let cuts = 0;
   let chinese = false;
   let w = 1;
@@ -137,10 +150,16 @@ export function decodeEscPos(bytes: Uint8Array): PrintedPaper {
         }
       } else if (c === 0x76 && bytes[i + 2] === 0x30) {
         if (!need(8, 'GS v 0')) break;
-        const size = (bytes[i + 4] + bytes[i + 5] * 256) * (bytes[i + 6] + bytes[i + 7] * 256);
-        if (!need(8 + size, 'GS v 0')) break;
-        images += 1;
-        i += 8 + size;
+        const rowBytes = bytes[i + 4] + bytes[i + 5] * 256;
+        const rows = bytes[i + 6] + bytes[i + 7] * 256;
+        if (!need(8 + rowBytes * rows, 'GS v 0')) break;
+        const part = rasterDots(bytes.subarray(i + 8, i + 8 + rowBytes * rows), rowBytes * 8, rows);
+        const last = rasters[rasters.length - 1];
+        if (last && rasterEnd === i && last.width === part.width)
+          rasters[rasters.length - 1] = joined(last, part);
+        else rasters.push(part);
+        i += 8 + rowBytes * rows;
+        rasterEnd = i;
       } else if (GS_ONE.has(c)) {
         if (!need(3, 'GS')) break;
         i += 3;
@@ -183,11 +202,34 @@ export function decodeEscPos(bytes: Uint8Array): PrintedPaper {
     lines,
     qrCodes,
     barcodes,
-    images,
+    images: rasters.length,
+    rasters,
     cuts,
     problems,
     text: lines.map((l) => l.text).join('\n'),
   };
+}
+
+function rasterDots(data: Uint8Array, width: number, height: number): PrintedImage {
+  const dots = new Uint8Array(width * height);
+  for (let k = 0; k < dots.length; k += 1) dots[k] = (data[k >> 3] >> (7 - (k & 7))) & 1;
+  return { width, height, dots };
+}
+
+function joined(a: PrintedImage, b: PrintedImage): PrintedImage {
+  const dots = new Uint8Array(a.dots.length + b.dots.length);
+  dots.set(a.dots);
+  dots.set(b.dots, a.dots.length);
+  return { width: a.width, height: a.height + b.height, dots };
+}
+
+/** A printed picture as RGBA pixels (black on white), the form image decoders take. */
+export function imageRgba(img: PrintedImage): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(img.dots.length * 4).fill(0xff);
+  img.dots.forEach((d, k) => {
+    if (d) out.fill(0, k * 4, k * 4 + 3);
+  });
+  return out;
 }
 
 export interface PrintedLabel {

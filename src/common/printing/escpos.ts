@@ -8,6 +8,7 @@
  */
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import iconv from 'iconv-lite';
+import QRCode from 'qrcode';
 import type { FontSize } from '@/store/printFormat';
 import type { ReceiptLine } from './receiptLayout';
 
@@ -15,6 +16,53 @@ export type PaperWidth = 58 | 80;
 
 /** Characters of the printer's base font on a line. */
 export const PAPER_COLUMNS: Record<PaperWidth, number> = { 58: 32, 80: 48 };
+
+/** Dots across the printable width of the paper. */
+export const PAPER_DOTS: Record<PaperWidth, number> = { 58: 384, 80: 576 };
+
+/**
+ * How a QR code goes out: the printer's own QR command, or a raster image of the symbol for
+ * printers that print the command as garbage or not at all.
+ */
+export type QrMode = 'command' | 'image';
+
+/** Dots a QR module takes, the same on both paths so the two print alike. */
+const QR_MODULE_DOTS: Record<PaperWidth, number> = { 58: 6, 80: 8 };
+/** White modules around the symbol that a scanner needs to find it. */
+const QR_QUIET = 4;
+
+export interface QrRaster {
+  width: number;
+  height: number;
+  /** RGBA, black or white dots. */
+  data: Uint8ClampedArray;
+}
+
+/**
+ * A QR code as a picture as wide as the paper with the symbol in the middle, so it is centred on
+ * printers that ignore alignment for images. Drawn at whole dots a module (never scaled afterwards,
+ * which would blur the modules) and with the height a whole number of bytes of rows.
+ */
+export function qrRaster(text: string, paper: PaperWidth): QrRaster {
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const span = modules.size + 2 * QR_QUIET;
+  const width = PAPER_DOTS[paper];
+  const dot = Math.max(1, Math.min(QR_MODULE_DOTS[paper], Math.floor(width / span)));
+  const height = Math.ceil((span * dot) / 8) * 8;
+  const data = new Uint8ClampedArray(width * height * 4).fill(0xff);
+  const left = Math.floor((width - modules.size * dot) / 2);
+  const top = QR_QUIET * dot;
+  for (let r = 0; r < modules.size; r += 1) {
+    for (let c = 0; c < modules.size; c += 1) {
+      if (!modules.get(r, c)) continue;
+      for (let y = top + r * dot; y < top + (r + 1) * dot; y += 1) {
+        for (let x = left + c * dot; x < left + (c + 1) * dot; x += 1)
+          data.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
+    }
+  }
+  return { width, height, data };
+}
 
 export const FS_CHINESE_ON = [0x1c, 0x26] as const;
 export const FS_CHINESE_OFF = [0x1c, 0x2e] as const;
@@ -102,6 +150,8 @@ export interface EscPosOptions {
   paper: PaperWidth;
   /** Feed and cut after the receipt; default true. */
   cut?: boolean;
+  /** How QR codes go out; default the printer's command. */
+  qr?: QrMode;
 }
 
 /** The bytes of a receipt laid out as `lines`. */
@@ -110,6 +160,12 @@ export function encodeReceipt(lines: readonly ReceiptLine[], opts: EscPosOptions
   const enc = new ReceiptPrinterEncoder({ language: 'esc-pos', columns: base, feedBeforeCut: 4 });
   enc.initialize();
   for (const line of lines) {
+    if (line.kind === 'qr' && opts.qr === 'image') {
+      const img = qrRaster(line.text, opts.paper);
+      // A picture of black and white dots only: no dithering can change a module.
+      enc.image(img, { width: img.width, height: img.height, mode: 'raster', algorithm: 'threshold' });
+      continue;
+    }
     if (line.kind === 'qr') {
       enc.align('center').qrcode(line.text, { model: 2, size: opts.paper === 80 ? 8 : 6, errorlevel: 'm' });
       enc.align('left');

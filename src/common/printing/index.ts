@@ -2,5 +2,5 @@ export * from './phonePrinter';
 export * from './autoPrint';
 export * from './receiptLayout';
 // The encoders are imported where they are used (`encoders.ts`, loaded on the first print).
-export type { PaperWidth } from './escpos';
+export type { PaperWidth, QrMode } from './escpos';
 export { accountPrintFormat, printFormatChoices } from './accountFormat';

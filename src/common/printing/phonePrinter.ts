@@ -21,7 +21,7 @@ import type {
   TimerPort,
 } from '@/platform';
 import type { OrderRecord } from '@/store/orderRecord';
-import type { PaperWidth } from './escpos';
+import type { PaperWidth, QrMode } from './escpos';
 import {
   defaultReceiptFormat,
   receiptLines,
@@ -45,11 +45,18 @@ export const KIND_TEXT: Record<PhonePrinterKind, string> = {
   tspl: '标签(TSPL)',
 };
 
+export const QR_MODE_TEXT: Record<QrMode, string> = {
+  command: '打印机指令',
+  image: '图片',
+};
+
 export interface PhonePrinterSettings {
   id: string;
   name: string;
   paper: PaperWidth;
   kind: PhonePrinterKind;
+  /** How receipts' QR codes go out; labels always use the label language's own QR command. */
+  qr_mode: QrMode;
   /** "补打小票" of the order buttons prints here instead of asking the service. */
   reprint: boolean;
   /** The print format receipts are laid out with ('' for the account's default format), and its name. */
@@ -86,6 +93,7 @@ function readSettings(storage: PhonePrinterDeps['storage']): PhonePrinterSetting
       name: typeof v.name === 'string' ? v.name : '',
       paper: v.paper === 80 ? 80 : 58,
       kind: v.kind === 'tspl' ? 'tspl' : 'escpos',
+      qr_mode: v.qr_mode === 'image' ? 'image' : 'command',
       reprint: v.reprint === true,
       format_uuid: typeof v.format_uuid === 'string' ? v.format_uuid : '',
       format_name: typeof v.format_name === 'string' ? v.format_name : '',
@@ -280,9 +288,10 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
       return encodeLabel(
         texts.map((l) => (l.right ? `${l.text} ${l.right}` : l.text)),
         paper,
+        content.lines.filter((l) => l.kind === 'qr').map((l) => l.text),
       );
     }
-    return encodeReceipt(content.lines, { paper });
+    return encodeReceipt(content.lines, { paper, qr: p?.qr_mode ?? 'command' });
   }
 
   const textLines = (title: string, lines: readonly string[]): ReceiptLine[] => [
@@ -311,6 +320,7 @@ export function createPhonePrinter(deps: PhonePrinterDeps) {
               name: chosen.name,
               paper: 58,
               kind: 'escpos',
+              qr_mode: 'command',
               reprint: false,
               format_uuid: '',
               format_name: '',

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '@/platform/memory';
 import { createMemoryLocks } from '@/platform/memory/bluetooth';
-import { decodeEscPos, decodeTspl } from '@/testing/escposReader';
+import jsQR from 'jsqr';
+import { decodeEscPos, decodeTspl, imageRgba, type PrintedImage } from '@/testing/escposReader';
 import type { OrderRecord } from '@/store/orderRecord';
 import { encodeReceipt, FS_CHINESE_OFF, FS_CHINESE_ON, gb18030, lineTexts, textWidth } from './escpos';
-import { encodeLabel } from './tspl';
+import { encodeLabel, LABEL_HEIGHT_MM } from './tspl';
 import {
   defaultReceiptFormat,
   receiptFormatOf,
@@ -118,6 +119,79 @@ describe('receipt bytes', () => {
   });
 });
 
+/** What a phone camera would read from a printed picture. */
+const scan = (img: PrintedImage): string | undefined =>
+  jsQR(imageRgba(img), img.width, img.height, { inversionAttempts: 'dontInvert' })?.data;
+
+describe('QR codes', () => {
+  const format = defaultReceiptFormat();
+  const lines = receiptLines(format.items, format.switches, receiptOrderOf(ORDER));
+
+  it.each([
+    [58, 384],
+    [80, 576],
+  ] as const)(
+    'an order printed with the QR command and as a picture says the same (%i mm paper, %i dots)',
+    (paper, dots) => {
+      const byCommand = decodeEscPos(encodeReceipt(lines, { paper, qr: 'command' }));
+      const byImage = decodeEscPos(encodeReceipt(lines, { paper, qr: 'image' }));
+
+      expect(byCommand.qrCodes).toEqual([ORDER.outer_order_id]);
+      expect(byCommand.images).toBe(0);
+      expect(byImage.problems).toEqual([]);
+      expect(byImage.qrCodes).toEqual([]);
+      // One picture as wide as the paper, the symbol centred in it.
+      expect(byImage.rasters.map((r) => r.width)).toEqual([dots]);
+      expect(scan(byImage.rasters[0])).toBe(byCommand.qrCodes[0]);
+      expect(byImage.text).toBe(byCommand.text);
+    },
+  );
+
+  it.each([
+    [58, 384],
+    [80, 576],
+  ] as const)(
+    'a long text still fits the %i mm paper (%i dots) and scans, rows past 255 included',
+    (paper, dots) => {
+      const text = `https://example.com/o/${'7'.repeat(300)}`;
+      const bytes = encodeReceipt([{ item: 'qr_code', size: 'small', kind: 'qr', text }], {
+        paper,
+        qr: 'image',
+      });
+      const printed = decodeEscPos(bytes);
+      expect(printed.problems).toEqual([]);
+      expect(printed.rasters.map((r) => r.width)).toEqual([dots]);
+      expect(printed.rasters[0].height).toBeGreaterThan(255);
+      expect(scan(printed.rasters[0])).toBe(text);
+    },
+  );
+
+  it('a label prints its QR code by its own QRCODE command, below the text and on the label', () => {
+    const bytes = encodeLabel(['#12 美团外卖', '地址：文三路100号'], 58, ['27009988776655']);
+    const label = decodeTspl(bytes);
+    expect(label).toMatchObject({ prints: 1, problems: [], qrCodes: ['27009988776655'] });
+    expect(label.texts).toEqual(['#12 美团外卖', '地址：文三路100号']);
+    const qr = /QRCODE (\d+),(\d+),M,(\d+),/.exec(new TextDecoder().decode(bytes));
+    expect(qr).not.toBeNull();
+    const [x, y, cell] = (qr ?? []).slice(1).map(Number);
+    // Version 1 at M holds these 14 digits: 21 modules.
+    expect(y).toBeGreaterThanOrEqual(16 + 2 * 30);
+    expect(y + 21 * cell).toBeLessThanOrEqual(LABEL_HEIGHT_MM * 8);
+    expect(x + 21 * cell).toBeLessThanOrEqual(58 * 8);
+
+    // A label full of text keeps the QR code's room and leaves the extra lines off.
+    const full = decodeTspl(
+      encodeLabel(
+        Array.from({ length: 20 }, (_, i) => `第${i}行`),
+        58,
+        ['27009988776655'],
+      ),
+    );
+    expect(full.qrCodes).toEqual(['27009988776655']);
+    expect(full.texts.length).toBeLessThan(9);
+  });
+});
+
 describe('the reader sees faults a printer would print', () => {
   it.each([
     [
@@ -218,6 +292,30 @@ describe('the phone printer', () => {
     await mem.clock.advanceAsync(60_000);
     expect(fake.connects()).toBe(1);
     expect(printer.state.line).toBe('');
+  });
+
+  it('prints QR codes the way the printer is set to, a printer kept before the setting existed by its command', async () => {
+    const { mem, fake, printer } = setup();
+    await printer.add();
+    const { qr_mode: _unset, ...before } = printer.state.printer ?? {};
+    mem.storage.set(STORE_KEY, before);
+    printer.dispose();
+    const again = createPhonePrinter({
+      bluetooth: mem.platform.bluetooth,
+      timers: mem.clock,
+      storage: mem.storage,
+    });
+    expect(again.state.printer?.qr_mode).toBe('command');
+    await again.restore();
+
+    await again.printOrder(ORDER);
+    expect(decodeEscPos(fake.received()).qrCodes).toEqual([ORDER.outer_order_id]);
+    const sent = fake.received().length;
+    again.update({ qr_mode: 'image' });
+    await again.printOrder(ORDER);
+    const paper = decodeEscPos(fake.received().subarray(sent));
+    expect(paper).toMatchObject({ qrCodes: [], images: 1, problems: [] });
+    expect(scan(paper.rasters[0])).toBe(ORDER.outer_order_id);
   });
 
   it('reconnects the remembered printer of an earlier visit, and forgets it on "删除"', async () => {

@@ -76,9 +76,14 @@ describe('Bluetooth printer section', () => {
     expect(mem.ui.toasts.map((t) => t.title)).toContain(TEST_SENT);
 
     await tap(w, 'bt-paper-80');
+    expect(w.find('[data-test="bt-qr-command"]').attributes('aria-pressed')).toBe('true');
+    await tap(w, 'bt-qr-image');
+    expect(w.find('[data-test="bt-qr-image"]').attributes('aria-pressed')).toBe('true');
     await tap(w, 'bt-kind-tspl');
-    expect(mem.storage.get(STORE_KEY)).toMatchObject({ paper: 80, kind: 'tspl' });
+    expect(mem.storage.get(STORE_KEY)).toMatchObject({ paper: 80, kind: 'tspl', qr_mode: 'image' });
     expect(w.find('[data-test="bt-paper-80"]').attributes('aria-pressed')).toBe('true');
+    // Labels print QR codes by the label language's own command: there is nothing to choose.
+    expect(w.find('[data-test="bt-qr-image"]').exists()).toBe(false);
 
     // The print format: the default one until another of the account's is chosen.
     expect(w.find('[data-test="bt-format"]').text()).toBe('默认格式');
