@@ -526,3 +526,18 @@ export async function expectNothingCutAtDoubleSize(page: Page, where: string): P
   const lines = cut.map((c) => `  ${c.element} (cut ${c.cut}): ${c.text}`);
   throw new Error(`text cut off at 200 % at "${where}":\n${lines.join('\n')}`);
 }
+
+/** Posts to one of the service's test-control routes (`/__test/…`) and answers its JSON. */
+export async function control(
+  ctx: JourneyContext,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<unknown> {
+  const res = await fetch(new URL(path, ctx.service.mainUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert(res.ok, `${path} answered ${res.status}`);
+  return res.json();
+}

@@ -11,7 +11,15 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { afterPaint, assert, expectToast, openApp, profilePromptShownToday, storedValue } from '../lib';
+import {
+  afterPaint,
+  assert,
+  control,
+  expectToast,
+  openApp,
+  profilePromptShownToday,
+  storedValue,
+} from '../lib';
 import { boardCard, loginDemo } from './orders-support';
 import jsQR from 'jsqr';
 import { decodeEscPos, imageRgba, type PrintedPaper } from '../../src/testing/escposReader.ts';
@@ -163,16 +171,6 @@ async function answerChooser(page: Page): Promise<void> {
     answered.add(ev.id);
     void cdp.send('DeviceAccess.selectPrompt', { id: ev.id, deviceId: device.id }).catch(() => undefined);
   });
-}
-
-async function control(ctx: JourneyContext, path: string, body: Record<string, unknown>): Promise<unknown> {
-  const res = await fetch(new URL(path, ctx.service.mainUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  assert(res.ok, `${path} answered ${res.status}`);
-  return res.json();
 }
 
 const status = (page: Page) => page.locator('[data-test="bt-printer-status"]');

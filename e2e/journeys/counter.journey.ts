@@ -8,22 +8,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { afterPaint, assert, byText, controlVisibility, openApp, setAppHidden } from '../lib';
+import { afterPaint, assert, byText, control, controlVisibility, openApp, setAppHidden } from '../lib';
 import { loginDemo } from './orders-support';
 
 /** The new-order bell, where the built client serves it. */
 const BELL = '/static/sounds/s1.mp3';
 const DIST_SW = join(resolve(import.meta.dirname, '..', '..'), 'dist', 'sw.js');
-
-async function control(ctx: JourneyContext, path: string, body: Record<string, unknown>): Promise<unknown> {
-  const res = await fetch(new URL(path, ctx.service.mainUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  assert(res.ok, `${path} answered ${res.status}`);
-  return res.json();
-}
 
 /** The sounds the user heard: each unmuted start of a media element that reached `playing`. */
 const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);

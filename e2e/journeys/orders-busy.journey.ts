@@ -5,18 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import type { JourneyContext } from '../journey';
-import { afterPaint, assert, assertEqual, stableBox } from '../lib';
+import { afterPaint, assert, assertEqual, control, stableBox } from '../lib';
 import { boardCard, cardIds, loginDemo, nextBoardAnswer, quiet, serviceTab } from './orders-support';
-
-async function control(ctx: JourneyContext, path: string, body: Record<string, unknown>): Promise<unknown> {
-  const res = await fetch(new URL(path, ctx.service.mainUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  assert(res.ok, `${path} answered ${res.status}`);
-  return res.json();
-}
 
 /** The card at the top of the list's view, and where it stands. */
 function firstInSight(page: Page): Promise<{ id: number; y: number } | null> {
