@@ -806,19 +806,26 @@ const FRESH_RUNS = Math.max(5, RUNS);
 
 async function freshBoardFigures(ctx: Ctx): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
-  const freshApp: number[] = [];
-  const freshPlain: number[] = [];
-  for (let i = 0; i < FRESH_RUNS; i++) {
-    step(`fresh board ${i + 1}/${FRESH_RUNS}`);
-    freshApp.push(await freshBoardApp(ctx, 1000, i === 0 ? 'fresh' : undefined));
-    freshPlain.push(await freshBoardPlain(ctx, 1000));
+  // The morning's first answer is a page of 20; a long first answer must not cost more than the plain
+  // page drawing all of it.
+  for (const [count, goal] of [
+    [20, 2],
+    [1000, 1],
+  ] as const) {
+    const freshApp: number[] = [];
+    const freshPlain: number[] = [];
+    for (let i = 0; i < FRESH_RUNS; i++) {
+      step(`fresh board of ${count} ${i + 1}/${FRESH_RUNS}`);
+      freshApp.push(await freshBoardApp(ctx, count, i === 0 ? `fresh-${count}` : undefined));
+      freshPlain.push(await freshBoardPlain(ctx, count));
+    }
+    figures.push({
+      name: `answer → painted, first answer of ${count.toLocaleString('en')} orders, fresh board`,
+      value: `${spread(freshApp, ms)} vs plain ${spread(freshPlain, ms)} = ${ratio(median(freshApp), median(freshPlain))}`,
+      goal: `<= ${goal}× plain`,
+      ok: median(freshApp) <= goal * median(freshPlain),
+    });
   }
-  figures.push({
-    name: 'answer → painted, first answer of 1,000 orders, fresh board',
-    value: `${spread(freshApp, ms)} vs plain ${spread(freshPlain, ms)} = ${ratio(median(freshApp), median(freshPlain))}`,
-    goal: '<= 1× plain',
-    ok: median(freshApp) <= median(freshPlain),
-  });
   return figures;
 }
 
