@@ -7,8 +7,19 @@
  *   score of both.
  * - Scrolling 4,000 px in 2.5 s over 200 and 1,000 orders: frames painted, frames over 50 ms and
  *   long-task time, against the same orders drawn as plain divs.
- * - Answer → painted: a tab of 20 orders on a warm board, and the first answer of 1,000 orders on a
- *   fresh board, against the plain-div page drawing the same answer.
+ * - Answer → painted: a tab of 20 orders on a warm board, and the first answer of 20 and of 1,000
+ *   orders on a fresh board, against the plain-div page drawing the same answer. Both pages count
+ *   from the list answer's arrival (its `responseEnd`) to the moment the frame that first shows its
+ *   first order has been painted: what the user waits for once the answer is there. That includes
+ *   the answer's parse on both pages, on the board any work of its own still running when the answer
+ *   came (the tab tap's: in our traces the answer arrives after the tap's task has ended), its
+ *   enrichment, render and layout; on the plain page only the parse and the divs. Both pages are
+ *   throttled before anything timed. The warm figure once read 2.42× where an outside measure read
+ *   1.34×: the end point was the timestamp of the animation frame after the one showing the
+ *   cards, which is when that frame was due, not when the cards were painted: a whole frame late on
+ *   the idle plain page, less on the board whose own work ran into that frame. At 20 to 40 ms (two
+ *   frames), where each page fell on the frame grid moved the ratio by half. Read right after the
+ *   painting frame instead, the figure agrees with a trace's answer → paint within about 2 ms.
  * - Push → repaint: a `dispatch_status` push from the service until the reloaded list is painted; a
  *   burst of 100 pushes and the list requests it costs.
  *
@@ -94,17 +105,29 @@ const PAGE_HELPERS = `
       for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
-  /** The frame after the one in which the selector first matched: when it was on screen. */
+  /**
+   * When the first frame that shows the selector has been painted. It is looked for in each frame's
+   * animation callbacks, which run before that frame's style, layout and paint; a message posted from
+   * there is handled once the frame's rendering is done, and its clock reading is the figure. (The
+   * timestamp of the next frame's callbacks would be the time that frame was due, not when the cards
+   * were painted: a frame later on an idle page, and on a busy one a time its own work had overrun.)
+   */
   window.__painted = (selector, timeoutMs = 60000) =>
     new Promise((done, fail) => {
       const start = performance.now();
       const look = () => {
-        if (document.querySelector(selector)) requestAnimationFrame((t) => done(t));
-        else if (performance.now() - start > timeoutMs) fail(new Error('not painted: ' + selector));
+        if (document.querySelector(selector)) {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now());
+          channel.port2.postMessage(0);
+        } else if (performance.now() - start > timeoutMs) fail(new Error('not painted: ' + selector));
         else requestAnimationFrame(look);
       };
-      look();
+      requestAnimationFrame(look);
     });
+  // A page that fills the resource timing buffer stops recording answers, and the latest one found
+  // would be an older answer's.
+  performance.setResourceTimingBufferSize(100000);
   window.__answeredAt = (part) => {
     const hits = performance.getEntriesByType('resource').filter((e) => e.name.includes(part));
     return hits.length ? hits[hits.length - 1].responseEnd : NaN;
@@ -806,19 +829,26 @@ const FRESH_RUNS = Math.max(5, RUNS);
 
 async function freshBoardFigures(ctx: Ctx): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
-  const freshApp: number[] = [];
-  const freshPlain: number[] = [];
-  for (let i = 0; i < FRESH_RUNS; i++) {
-    step(`fresh board ${i + 1}/${FRESH_RUNS}`);
-    freshApp.push(await freshBoardApp(ctx, 1000, i === 0 ? 'fresh' : undefined));
-    freshPlain.push(await freshBoardPlain(ctx, 1000));
+  // The morning's first answer is a page of 20; a long first answer must not cost more than the plain
+  // page drawing all of it.
+  for (const [count, goal] of [
+    [20, 2],
+    [1000, 1],
+  ] as const) {
+    const freshApp: number[] = [];
+    const freshPlain: number[] = [];
+    for (let i = 0; i < FRESH_RUNS; i++) {
+      step(`fresh board of ${count} ${i + 1}/${FRESH_RUNS}`);
+      freshApp.push(await freshBoardApp(ctx, count, i === 0 ? `fresh-${count}` : undefined));
+      freshPlain.push(await freshBoardPlain(ctx, count));
+    }
+    figures.push({
+      name: `answer → painted, first answer of ${count.toLocaleString('en')} orders, fresh board`,
+      value: `${spread(freshApp, ms)} vs plain ${spread(freshPlain, ms)} = ${ratio(median(freshApp), median(freshPlain))}`,
+      goal: `<= ${goal}× plain`,
+      ok: median(freshApp) <= goal * median(freshPlain),
+    });
   }
-  figures.push({
-    name: 'answer → painted, first answer of 1,000 orders, fresh board',
-    value: `${spread(freshApp, ms)} vs plain ${spread(freshPlain, ms)} = ${ratio(median(freshApp), median(freshPlain))}`,
-    goal: '<= 1× plain',
-    ok: median(freshApp) <= median(freshPlain),
-  });
   return figures;
 }
 

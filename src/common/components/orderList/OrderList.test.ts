@@ -28,6 +28,7 @@ function mountList(
     kind = '',
     minItemSize = 150,
     shapeOf = undefined as ((r: Row) => string) | undefined,
+    expectLong = false,
   } = {},
 ) {
   const Holder = defineComponent({
@@ -39,7 +40,7 @@ function mountList(
         h('div', { ref: area, class: 'area', style: 'height: 600px; overflow-y: auto' }, [
           h(
             List,
-            { items: props.items, kind, minItemSize, shapeOf },
+            { items: props.items, kind, minItemSize, shapeOf, expectLong },
             {
               default: ({ item }: { item: Row }) => {
                 draws.set(item.id, (draws.get(item.id) ?? 0) + 1);
@@ -161,6 +162,34 @@ describe('order list', () => {
     await flushPromises();
     expect(mode(w)).toBe('0');
     expect(ids(w)).toEqual(rows(6).map((r) => r.id));
+  });
+
+  it('sets up the long form of a list expected long before its first answer, and only then', async () => {
+    const w = mountList([], { expectLong: true, kind: 'expected' });
+    mounted.push(w);
+    layOut(w);
+    await flushPromises();
+    expect(mode(w)).toBe('0');
+    mem.clock.advance(0);
+    await flushPromises();
+    expect(mode(w)).toBe('1');
+    const body = w.get('.order-list__body').element;
+
+    // The first answer is drawn by the list already set up: its first screen only.
+    await w.setProps({ items: rows(40) });
+    await flushPromises();
+    expect(w.get('.order-list__body').element).toBe(body);
+    expect(ids(w)).toEqual([100, 101, 102, 103]);
+
+    // A short tab takes the short form, and keeps it through the empty moment of the next load.
+    await w.setProps({ items: rows(2) });
+    await flushPromises();
+    expect(mode(w)).toBe('0');
+    await w.setProps({ items: [] });
+    await flushPromises();
+    mem.clock.advance(1000);
+    await flushPromises();
+    expect(mode(w)).toBe('0');
   });
 
   it('paints the visible cards first and the cards ahead of them a moment later', async () => {
