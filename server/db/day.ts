@@ -9,7 +9,7 @@ import { dayKey, dayStart, type ServerContext } from '../context';
 import { PRIVACY_PLACEHOLDER } from '../routes/orders';
 import { OWN_TEAM, PLATFORMS } from '../routes/dispatch';
 import { courierFor } from '../courier';
-import { balanceFen, chargeBalance } from '../routes/money';
+import { balanceFen, chargeBalance } from '../domain/money';
 import { cancelOrderPrint, printedJobWriter, receiveOrder } from '../orderInflow';
 import { isDeletedAccount } from './accounts';
 

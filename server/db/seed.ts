@@ -6,7 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import { dayKey, dayStart } from '../context';
 import { createRestaurant } from '../routes/account';
-import { chargeBalance } from '../routes/money';
+import { chargeBalance } from '../domain/money';
 import { seedShops } from './shops';
 import { seedPrinting } from './printing';
 import { enrolDailyOrders, ensureTodayOrders } from './day';

@@ -10,7 +10,7 @@ import { createCourier } from '../courier';
 import { courierAuthUrl } from '../web/base';
 import { percentOf, yuanNumber, yuanText } from '../money';
 import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
-import { availableCoupons, chargeBalance, couponRecord, usableCoupon } from './money';
+import { availableCoupons, chargeBalance, couponRecord, usableCoupon } from '../domain/money';
 import { inServiceArea } from '../places/search';
 
 /** Courier platforms and their prices in fen: `base` covers 3 km, `perKm` each further started km. */
