@@ -5,7 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { dayKey, dayStart } from '../context';
-import { createRestaurant } from '../routes/account';
+import { createRestaurant } from '../domain/accounts';
 import { chargeBalance } from '../domain/money';
 import { seedShops } from './shops';
 import { seedPrinting } from './printing';

@@ -11,7 +11,8 @@ import {
   type FormatItem,
   MAX_PRINT_COPIES,
 } from '../db/printing';
-import { caller, ownMerchant } from './shops';
+import { caller } from '../domain/accounts';
+import { ownMerchant } from './shops';
 import { addPrintJob, ownPrinter, ownPrinterBySn } from './printers';
 
 interface FormatRow {

@@ -5,7 +5,7 @@
  */
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
 import { addFlow, ownOrder } from './orders';
-import { caller } from './shops';
+import { caller } from '../domain/accounts';
 
 interface RefundState {
   status: string;

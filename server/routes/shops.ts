@@ -2,20 +2,13 @@
  * Shop operations: the shop list and its switches, removal, transfer to another account, the bind
  * helpers of the binding pages, the platform list, and the help-login shop search.
  *
- * Also home of the helpers the printer, format and support modules share (the caller, ownership, the
- * super administrator check). Input is checked by each operation's schema (`src/store/ops`) before a
+ * Input is checked by each operation's schema (`src/store/ops`) before a
  * handler runs; handlers check only that every id belongs to the caller.
  */
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import {
-  Refusal,
-  dayStart,
-  type Account,
-  type OpRegistry,
-  type OpRequest,
-  type ServerContext,
-} from '../context';
+import { Refusal, dayStart, type Account, type OpRegistry, type ServerContext } from '../context';
+import { caller } from '../domain/accounts';
 import { insertShop, localYmd, type NewShop } from '../db/shops';
 import { defaultFormatId, printCopies } from '../db/printing';
 import { transferShops } from '../db/transfer';
@@ -32,18 +25,9 @@ import {
 // ---------------------------------------------------------------------------------------------------
 // Shared helpers
 
-export function caller(req: OpRequest): Account {
-  if (!req.account) throw new Refusal('缺少账号标识，请重新登录', '1001');
-  return req.account;
-}
-
 /** Escapes the LIKE wildcards of user text (the pattern uses ESCAPE '\'). */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-export function requireSuperAdmin(account: Account): void {
-  if (!account.is_super_admin) throw new Refusal('仅超级管理员可以使用该功能', '403');
 }
 
 // ---------------------------------------------------------------------------------------------------
