@@ -12,7 +12,7 @@ import {
   MAX_PRINT_COPIES,
 } from '../db/printing';
 import { caller } from '../domain/accounts';
-import { ownMerchant } from './shops';
+import { ownMerchant } from '../domain/shops';
 import { addPrintJob, ownPrinter, ownPrinterBySn } from './printers';
 
 interface FormatRow {

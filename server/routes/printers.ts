@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
 import { defaultFormatId, printerKeyDigest } from '../db/printing';
 import { caller } from '../domain/accounts';
-import { ownMerchant } from './shops';
+import { ownMerchant } from '../domain/shops';
 import { checkFactoryPrinter, printerCloud, STATE_REMARK } from '../printerCloud';
 
 export const PRINTER_TYPES = ['飞鹅', '易联云', '中午', '大趋', '芯烨', '商鹏'] as const;

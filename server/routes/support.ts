@@ -6,7 +6,7 @@
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
 import { issueCredentials, OSS_BUCKET, ownHeadPictureKey } from '../storage';
 import { caller, deleteAccount, requireSuperAdmin } from '../domain/accounts';
-import { likePattern } from './shops';
+import { likePattern } from '../domain/shops';
 import {
   endHelp,
   helpActions,
