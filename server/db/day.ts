@@ -6,7 +6,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { dayKey, dayStart, type ServerContext } from '../context';
-import { PRIVACY_PLACEHOLDER } from '../routes/orders';
+import { PRIVACY_PLACEHOLDER } from '../domain/orders';
 import { OWN_TEAM, PLATFORMS } from '../routes/dispatch';
 import { courierFor } from '../courier';
 import { balanceFen, chargeBalance } from '../domain/money';

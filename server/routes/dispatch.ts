@@ -9,7 +9,14 @@ import { Refusal, type Account, type OpRegistry, type ServerContext } from '../c
 import { createCourier } from '../courier';
 import { courierAuthUrl } from '../web/base';
 import { percentOf, yuanNumber, yuanText } from '../money';
-import { addFlow, dispatchRecord, latestDispatch, ownOrder, type DispatchRow, type OrderRow } from './orders';
+import {
+  addFlow,
+  dispatchRecord,
+  latestDispatch,
+  ownOrder,
+  type DispatchRow,
+  type OrderRow,
+} from '../domain/orders';
 import { availableCoupons, chargeBalance, couponRecord, usableCoupon } from '../domain/money';
 import { inServiceArea } from '../places/search';
 

@@ -3,7 +3,7 @@ import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
-import { phoneFits, PRIVACY_PLACEHOLDER } from './orders';
+import { phoneFits, PRIVACY_PLACEHOLDER } from '../domain/orders';
 
 let server: BuiltServer;
 let clock: FakeScheduler;

@@ -4,7 +4,7 @@
  * a second decision, from this device or another, is refused with the decision already taken.
  */
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
-import { addFlow, ownOrder } from './orders';
+import { addFlow, ownOrder } from '../domain/orders';
 import { caller } from '../domain/accounts';
 
 interface RefundState {

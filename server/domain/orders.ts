@@ -1,0 +1,396 @@
+/**
+ * Orders and their flows: the order row and the record the client reads (with its refund, rider and
+ * latest dispatch), ownership, the operation records ("flows"), which board tab an order is in, and
+ * whether a completed phone number agrees with the platform's masked one.
+ */
+import type { Database } from 'better-sqlite3';
+import { yuanNumber } from '../money';
+import { Refusal, type Account } from '../context';
+import { noteForHelper } from './helpSessions';
+
+export const PRIVACY_PLACEHOLDER = '用户开启号码隐私保护';
+
+export const PAGE_SIZE = 10;
+
+export interface OrderRow {
+  id: number;
+  restaurant_id: number;
+  merchant_id: number;
+  merchant_name: string;
+  shop_lat: number;
+  shop_lng: number;
+  outer_order_id: string;
+  day_seq: string;
+  source: string;
+  status: string;
+  created_time: number;
+  delivery_time: number;
+  fetch_time: number | null;
+  pickup_time: number | null;
+  done_time: number | null;
+  address: string;
+  full_address: string;
+  latitude: number;
+  longitude: number;
+  remarks: string;
+  customer_name: string;
+  customer_phone: string;
+  hiden_phone: string;
+  real_phone: string;
+  platform_phone: string;
+  is_urge: number;
+  is_schedule: number;
+  rider_id: number | null;
+  notification: string | null;
+  notify_content: string;
+  pictures: string;
+  kd_order: string | null;
+  goods: string;
+  total_price_fen: number;
+  detail_pending: number;
+  print_count: number;
+  day_key: string;
+}
+
+export interface DispatchRow {
+  id: number;
+  restaurant_id: number;
+  order_id: number;
+  dispatch_type: number;
+  account_type: number;
+  register_code: string | null;
+  company_name: string;
+  status: string;
+  delivery_number: string;
+  remarks: string;
+  rider_name: string;
+  rider_phone: string;
+  price_fen: number;
+  paid_fen: number;
+  coupon_id: number | null;
+  courier_account_id: number | null;
+  simulated: number;
+  created_at: number;
+  accept_time: number | null;
+  take_time: number | null;
+  done_time: number | null;
+  cancel_time: number | null;
+  cancel_reason: string;
+}
+
+export const HUMAN_STATUS: Record<string, string> = {
+  init: '待发单',
+  send: '待接单',
+  accept: '骑手已接单',
+  take: '骑手已取餐',
+  done: '已送达',
+  cancel: '订单取消',
+};
+
+export function dispatchRecord(d: DispatchRow) {
+  return {
+    id: d.id,
+    order_id: d.order_id,
+    status: d.status,
+    human_status: HUMAN_STATUS[d.status] ?? d.status,
+    dispatch_type: d.dispatch_type,
+    register_code: d.register_code,
+    company_name: d.company_name,
+    delivery_number: d.delivery_number,
+    remarks: d.remarks,
+    rider: { name: d.rider_name, phone: d.rider_phone },
+    price: yuanNumber(d.price_fen),
+    created_at: d.created_at,
+    accept_time: d.accept_time,
+    take_time: d.take_time,
+    done_time: d.done_time,
+    cancel_time: d.cancel_time,
+  };
+}
+
+export function latestDispatch(db: Database, orderId: number): DispatchRow | undefined {
+  return db.prepare('SELECT * FROM dispatches WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as
+    DispatchRow | undefined;
+}
+
+export function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+interface RefundRow {
+  status: string;
+  customer_reason: string;
+  merchant_reason: string;
+  good_list: string;
+  created_at: number;
+  updated_at: number | null;
+}
+
+/**
+ * The order as the client reads it. `long` adds the detail members; `complete` false leaves out what
+ * the platform has not delivered yet (photos, full number, notification), which a push completes.
+ */
+/** What an order record shows beside its own row: its latest dispatch, its refund and its rider. */
+export interface OrderRelated {
+  dispatch: DispatchRow | undefined;
+  refund: RefundRow | undefined;
+  rider: RiderInfo | undefined;
+}
+
+interface RiderInfo {
+  nick_name: string;
+  phone: string;
+  head_url: string;
+}
+
+const REFUND_COLUMNS = 'status, customer_reason, merchant_reason, good_list, created_at, updated_at';
+
+function relatedOf(db: Database, row: OrderRow): OrderRelated {
+  return {
+    dispatch: latestDispatch(db, row.id),
+    refund: db.prepare(`SELECT ${REFUND_COLUMNS} FROM order_refunds WHERE order_id = ?`).get(row.id) as
+      RefundRow | undefined,
+    rider: row.rider_id
+      ? (db.prepare('SELECT nick_name, phone, head_url FROM riders WHERE id = ?').get(row.rider_id) as
+          RiderInfo | undefined)
+      : undefined,
+  };
+}
+
+/** The related rows of many orders at once: three statements for a whole page instead of three per order. */
+export function relatedOfMany(db: Database, rows: OrderRow[]): Map<number, OrderRelated> {
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const riderIds = JSON.stringify([...new Set(rows.map((r) => r.rider_id).filter((id) => id !== null))]);
+  const dispatches = db
+    .prepare(
+      `SELECT * FROM dispatches WHERE id IN
+         (SELECT MAX(id) FROM dispatches WHERE order_id IN (SELECT value FROM json_each(?)) GROUP BY order_id)`,
+    )
+    .all(ids) as DispatchRow[];
+  const refunds = db
+    .prepare(
+      `SELECT order_id, ${REFUND_COLUMNS} FROM order_refunds WHERE order_id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(ids) as (RefundRow & { order_id: number })[];
+  const riders = db
+    .prepare('SELECT id, nick_name, phone, head_url FROM riders WHERE id IN (SELECT value FROM json_each(?))')
+    .all(riderIds) as (RiderInfo & { id: number })[];
+  const byOrder = new Map(dispatches.map((d) => [d.order_id, d]));
+  const refundByOrder = new Map(refunds.map(({ order_id, ...refund }) => [order_id, refund]));
+  const riderById = new Map(riders.map(({ id, ...rider }) => [id, rider]));
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      {
+        dispatch: byOrder.get(r.id),
+        refund: refundByOrder.get(r.id),
+        rider: r.rider_id === null ? undefined : riderById.get(r.rider_id),
+      },
+    ]),
+  );
+}
+
+export function orderRecord(
+  db: Database,
+  row: OrderRow,
+  mode: 'small' | 'long',
+  complete = true,
+  related: OrderRelated = relatedOf(db, row),
+) {
+  const { dispatch, refund, rider } = related;
+  const record: Record<string, unknown> = {
+    id: row.id,
+    outer_order_id: row.outer_order_id,
+    day_seq: row.day_seq,
+    source: row.source,
+    status: row.status,
+    data_type: mode,
+    created_time: row.created_time,
+    delivery_time: row.delivery_time,
+    fetch_time: row.fetch_time,
+    pickup_time: row.pickup_time,
+    done_time: row.done_time,
+    address: row.address,
+    remarks: row.remarks,
+    customer: {
+      id: row.id,
+      name: row.customer_name,
+      phone: row.customer_phone,
+      hiden_phone: row.hiden_phone,
+      real_phone: complete ? row.real_phone : '',
+    },
+    merchant: { id: row.merchant_id, name: row.merchant_name },
+    rider: rider ?? null,
+    is_urge: row.is_urge === 1,
+    is_schedule: row.is_schedule === 1,
+    notification: complete ? parseJson(row.notification, null) : null,
+    dispatch_order: dispatch ? dispatchRecord(dispatch) : null,
+    kd_order: parseJson(row.kd_order, null),
+    pictures: complete ? parseJson(row.pictures, []) : [],
+  };
+  if (refund) record.refund_log = { ...refund };
+  if (mode === 'long') {
+    Object.assign(record, {
+      merchant_id: row.merchant_id,
+      merchant_name: row.merchant_name,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      goods: parseJson(row.goods, []),
+      total_price: yuanNumber(row.total_price_fen),
+      sending_sn: `SN${row.outer_order_id.slice(-8)}`,
+      m_code: '',
+      rider_group_id: null,
+      remark_phone: '',
+      last_four_number: (row.real_phone || row.hiden_phone).slice(-4),
+      notify_status: row.notification ? 1 : 0,
+      is_delay: row.delivery_time < row.created_time + 3600 ? 0 : 1,
+      inner_or_out: 'out',
+      real_phone_source: row.real_phone ? 'platform' : '',
+      is_private: row.hiden_phone !== '' || row.address.includes(PRIVACY_PLACEHOLDER),
+    });
+  }
+  return record;
+}
+
+/** The caller's order, or a refusal that does not reveal whether the id exists elsewhere. */
+export function ownOrder(db: Database, account: Account, id: number): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
+    OrderRow | undefined;
+  if (!row) throw new Refusal('订单不存在或不属于当前账号', '404');
+  return row;
+}
+
+export function ownOrderByOuter(db: Database, account: Account, outer: string): OrderRow {
+  const row = db
+    .prepare('SELECT * FROM orders WHERE outer_order_id = ? AND restaurant_id = ?')
+    .get(outer, account.id) as OrderRow | undefined;
+  if (!row) throw new Refusal('订单不存在或不属于当前账号', '404');
+  return row;
+}
+
+export function addFlow(
+  db: Database,
+  orderId: number,
+  atSec: number,
+  content: string,
+  riderId: number | null = null,
+) {
+  // A super administrator's action for the account says so in the record the owner reads.
+  db.prepare('INSERT INTO order_flows (order_id, created_at, content, rider_id) VALUES (?, ?, ?, ?)').run(
+    orderId,
+    atSec,
+    noteForHelper(content),
+    riderId,
+  );
+}
+
+export const BOARD_TABS = [
+  'init',
+  'send',
+  'accept',
+  'take',
+  'done',
+  'cancel',
+  'apply_refund',
+  'abnormal',
+] as const;
+
+export type Tab = (typeof BOARD_TABS)[number];
+
+/**
+ * Today's orders of a restaurant with the board tab each belongs to (NULL for an ignored order): a
+ * refund request wins, then the latest dispatch's state, then the order's own. "abnormal" is not a tab
+ * of its own but late and still open: the expected delivery time has passed and nobody delivered it.
+ * Read through the (restaurant_id, created_time) index; the latest dispatch through (order_id, id).
+ */
+const TABBED_TODAY = `
+  WITH tabbed AS (
+    SELECT o.id, o.created_time, o.delivery_time,
+      CASE
+        WHEN o.status = 'ignore' THEN NULL
+        WHEN r.status = 'apply_refund' OR o.status = 'apply_refund' THEN 'apply_refund'
+        WHEN d.status IN ('send', 'accept', 'take', 'done') THEN d.status
+        WHEN o.status = 'cancel' OR d.status = 'cancel' THEN 'cancel'
+        WHEN o.status IN ('done', 'agree_refund') THEN 'done'
+        ELSE 'init'
+      END AS tab
+    FROM orders o
+    LEFT JOIN dispatches d ON d.id = (SELECT MAX(id) FROM dispatches WHERE order_id = o.id)
+    LEFT JOIN order_refunds r ON r.order_id = o.id
+    WHERE o.restaurant_id = @restaurant AND o.created_time >= @from AND o.created_time < @to
+  )`;
+
+const OPEN_TABS = "('init', 'send', 'accept', 'take')";
+
+/** Every tab's count in one pass over today's orders. */
+export const COUNT_TABS = `${TABBED_TODAY}
+  SELECT
+    COUNT(*) FILTER (WHERE tab = 'init') AS init_count,
+    COUNT(*) FILTER (WHERE tab = 'send') AS send_count,
+    COUNT(*) FILTER (WHERE tab = 'accept') AS accept_count,
+    COUNT(*) FILTER (WHERE tab = 'take') AS take_count,
+    COUNT(*) FILTER (WHERE tab = 'done') AS done_count,
+    COUNT(*) FILTER (WHERE tab = 'cancel') AS cancel_count,
+    COUNT(*) FILTER (WHERE tab = 'apply_refund') AS apply_refund_count,
+    COUNT(*) FILTER (WHERE tab IN ${OPEN_TABS} AND delivery_time < @now) AS abnormal_count
+  FROM tabbed`;
+
+/** The columns a board record (`orderRecord` "small") shows: the large detail columns stay unread. */
+const SMALL_COLUMNS = [
+  'id',
+  'outer_order_id',
+  'day_seq',
+  'source',
+  'status',
+  'created_time',
+  'delivery_time',
+  'fetch_time',
+  'pickup_time',
+  'done_time',
+  'address',
+  'remarks',
+  'customer_name',
+  'customer_phone',
+  'hiden_phone',
+  'real_phone',
+  'merchant_id',
+  'merchant_name',
+  'rider_id',
+  'is_urge',
+  'is_schedule',
+  'notification',
+  'kd_order',
+  'pictures',
+]
+  .map((c) => `o.${c}`)
+  .join(', ');
+
+/** One page of a tab (or of the late open orders), newest first. */
+export const TAB_PAGE = `${TABBED_TODAY}
+  SELECT ${SMALL_COLUMNS} FROM tabbed t JOIN orders o ON o.id = t.id
+  WHERE (@tab = 'abnormal' AND t.tab IN ${OPEN_TABS} AND t.delivery_time < @now) OR t.tab = @tab
+  ORDER BY t.created_time DESC, t.id DESC
+  LIMIT @limit OFFSET @offset`;
+
+export type TabCounts = Record<`${Tab}_count`, number>;
+
+export function parseDate(text: string, label: string): number {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3]))
+    throw new Refusal(`${label}格式错误`, '400');
+  return d.getTime();
+}
+
+/** Whether a full number agrees with the visible digits of a masked one ("138****5678", "*******5678"). */
+export function phoneFits(masked: string, phone: string): boolean {
+  if (!masked.includes('*')) return masked === phone || masked.length !== 11;
+  if (masked.length !== phone.length) return false;
+  for (let i = 0; i < masked.length; i++) if (masked[i] !== '*' && masked[i] !== phone[i]) return false;
+  return true;
+}
