@@ -7,7 +7,7 @@
 import type { Database } from 'better-sqlite3';
 import { dayKey, dayStart, type ServerContext } from '../context';
 import { PRIVACY_PLACEHOLDER } from '../domain/orders';
-import { OWN_TEAM, PLATFORMS } from '../routes/dispatch';
+import { OWN_TEAM, PLATFORMS } from '../domain/dispatch';
 import { courierFor } from '../courier';
 import { balanceFen, chargeBalance } from '../domain/money';
 import { cancelOrderPrint, printedJobWriter, receiveOrder } from '../orderInflow';
