@@ -59,5 +59,25 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The service's rules live in server/domain; route modules are thin handlers over them that only
+    // the app that mounts them (server/app.ts) may import, so no rule ends up reachable only through
+    // a route.
+    files: ['server/**/*.ts'],
+    ignores: ['server/routes/**', 'server/app.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/routes', '**/routes/*'],
+              message: 'Import the rule from server/domain; only server/app.ts mounts the route modules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
