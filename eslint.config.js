@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 
+/** Refuses imports of the service's route modules (`group`: the import paths that name them). */
+function routeImports(group) {
+  return [
+    'error',
+    {
+      patterns: [
+        {
+          group,
+          message: 'Import the rule from server/domain; only server/app.ts mounts the route modules.',
+        },
+      ],
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -62,22 +77,14 @@ export default tseslint.config(
   {
     // The service's rules live in server/domain; route modules are thin handlers over them that only
     // the app that mounts them (server/app.ts) may import, so no rule ends up reachable only through
-    // a route.
+    // a route. Outside server/ the folder is named by its path; inside, every routes folder is it.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    rules: { 'no-restricted-imports': routeImports(['**/server/routes', '**/server/routes/*']) },
+  },
+  {
     files: ['server/**/*.ts'],
     ignores: ['server/routes/**', 'server/app.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/routes', '**/routes/*'],
-              message: 'Import the rule from server/domain; only server/app.ts mounts the route modules.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': routeImports(['**/routes', '**/routes/*']) },
   },
   prettier,
 );

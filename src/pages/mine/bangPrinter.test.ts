@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { createTestApp, useLocalService } from '@/testing';
-import { createRestaurant } from '../../../server/routes/account';
+import { createRestaurant } from '../../../server/domain/accounts';
 import { insertShop } from '../../../server/db/shops';
 import { factoryPrinter, labelCode, NO_SUCH_PRINTER, WRONG_KEY } from '../../../server/printerCloud';
 import { readPrinterCode, WRONG_CODE, type CodeReading } from './printerCode';

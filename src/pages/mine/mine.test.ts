@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { createTestApp, useLocalService } from '@/testing';
-import { createRestaurant } from '../../../server/routes/account';
+import { createRestaurant } from '../../../server/domain/accounts';
 import { insertShop, type NewShop } from '../../../server/db/shops';
 import { defaultFormatId } from '../../../server/db/printing';
 import { factoryPrinter } from '../../../server/printerCloud';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { createTestApp, useLocalService } from '@/testing';
-import { createRestaurant } from '../../../server/routes/account';
+import { createRestaurant } from '../../../server/domain/accounts';
 import { insertFormat, defaultFormatItems } from '../../../server/db/printing';
 import { EMPTY_NAME, LAST_ITEM, itemsToSave, listsFromFormat, defaultLists } from './formatEditor';
 import { UPDATE_QUESTION, deleteQuestion } from './formatList';

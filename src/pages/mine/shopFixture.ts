@@ -9,7 +9,7 @@ import type { AppRegistry } from '@/app/registry';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { ShopRecord } from '@/store/shopRecord';
 import { DEMO_PHONE, SECOND_PHONE } from '../../../server/db/seed';
-import { listShops } from '../../../server/routes/shops';
+import { listShops } from '../../../server/domain/shops';
 
 export interface Restaurant {
   id: number;

@@ -14,7 +14,7 @@ import {
   type AccountSetupOptions,
 } from './accountFixture';
 import { ACT_QUESTION, ONLY_SUPER_ADMIN } from './helpLogin';
-import { deleteAccount } from '../../../server/routes/support';
+import { deleteAccount } from '../../../server/domain/accounts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -10,7 +10,7 @@ import type { AppRegistry } from '@/app/registry';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { OrderRecord } from '@/store/orderRecord';
 import { DEMO_PHONE } from '../../../../server/db/seed';
-import { orderRecord, type OrderRow } from '../../../../server/routes/orders';
+import { orderRecord, type OrderRow } from '../../../../server/domain/orders';
 import type { CardOrder } from './orderCard';
 
 export interface OrderFixture {
