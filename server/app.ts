@@ -20,14 +20,17 @@ import { seedDemoCopies } from './db/seed';
 import {
   Refusal,
   type Account,
+  type AnswerOf,
   type OpHandler,
   type OpRegistry,
+  type OpRequest,
+  type ParamsOf,
   type Payload,
   type ServerContext,
 } from './context';
 import type { Settings } from './settings';
 import { createRealScheduler, type Scheduler } from './scheduler';
-import { opSchema } from '../src/store/ops';
+import { opSchema, type OpName } from '../src/store/ops';
 import { checkAnswer, readDecimalTexts, refusalForSchemaError, type SchemaError } from './validation';
 import { createCable, type CableServer } from './cable';
 import { installFaults, startSocketDrops } from './faults';
@@ -254,15 +257,18 @@ function createApp(settings: Settings): FastifyInstance {
   return app;
 }
 
+/** The handlers by operation name, as the mounted routes call them. */
 type HandlerTable = Map<string, OpHandler>;
 
 function makeRegistry(table: HandlerTable): OpRegistry {
   const names = new Set<string>(CATALOGUE.map((o) => o.name));
   return {
-    handle(name, fn) {
+    handle<N extends OpName>(name: N, fn: OpHandler<ParamsOf<N>, AnswerOf<N>>) {
       if (!names.has(name)) throw new Error(`operation not in catalogue: ${name}`);
       if (table.has(name)) throw new Error(`operation registered twice: ${name}`);
-      table.set(name, fn as OpHandler);
+      // The route checks the params against the operation's request schema before it calls the
+      // handler, and a handler is mounted only on the route of its own operation.
+      table.set(name, (req) => fn(req as OpRequest<ParamsOf<N>>));
     },
   };
 }

@@ -3,6 +3,8 @@
  * pick-up point, when an order may be dispatched, and the caller's own dispatches.
  */
 import type { Database } from 'better-sqlite3';
+import type { Static } from 'typebox';
+import type { Quote } from '../../src/store/ops/dispatch';
 import { Refusal, type Account } from '../context';
 import { latestDispatch, type DispatchRow, type OrderRow } from './orders';
 
@@ -52,6 +54,9 @@ export function priceFor(base: number, perKm: number, metres: number): number {
   const extraKm = Math.max(0, Math.ceil((metres - 3000) / 1000));
   return base + extraKm * perKm;
 }
+
+/** One platform's price for an order, as the dispatch sheet lists it. */
+export type QuoteRecord = Static<typeof Quote>;
 
 export interface QuoteRow {
   id: number;

@@ -4,6 +4,8 @@
  * whether a completed phone number agrees with the platform's masked one.
  */
 import type { Database } from 'better-sqlite3';
+import type { Static } from 'typebox';
+import type { DispatchOrder, Order } from '../../src/store/ops/orders';
 import { yuanNumber } from '../money';
 import { Refusal, type Account } from '../context';
 import { noteForHelper } from './helpSessions';
@@ -87,7 +89,13 @@ export const HUMAN_STATUS: Record<string, string> = {
   cancel: '订单取消',
 };
 
-export function dispatchRecord(d: DispatchRow) {
+/** An order as the client reads it. */
+export type OrderRecord = Static<typeof Order>;
+
+/** An order's courier order as the card shows it. */
+export type DispatchRecord = Static<typeof DispatchOrder>;
+
+export function dispatchRecord(d: DispatchRow): DispatchRecord {
   return {
     id: d.id,
     order_id: d.order_id,
@@ -122,7 +130,7 @@ export function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-interface RefundRow {
+export interface RefundRow {
   status: string;
   customer_reason: string;
   merchant_reason: string;
@@ -201,9 +209,9 @@ export function orderRecord(
   mode: 'small' | 'long',
   complete = true,
   related: OrderRelated = relatedOf(db, row),
-) {
+): OrderRecord {
   const { dispatch, refund, rider } = related;
-  const record: Record<string, unknown> = {
+  const record: OrderRecord = {
     id: row.id,
     outer_order_id: row.outer_order_id,
     day_seq: row.day_seq,
@@ -235,7 +243,7 @@ export function orderRecord(
   };
   if (refund) record.refund_log = { ...refund };
   if (mode === 'long') {
-    Object.assign(record, {
+    const detail: Partial<OrderRecord> = {
       merchant_id: row.merchant_id,
       merchant_name: row.merchant_name,
       latitude: row.latitude,
@@ -243,16 +251,20 @@ export function orderRecord(
       goods: parseJson(row.goods, []),
       total_price: yuanNumber(row.total_price_fen),
       sending_sn: `SN${row.outer_order_id.slice(-8)}`,
-      m_code: '',
-      rider_group_id: null,
-      remark_phone: '',
       last_four_number: (row.real_phone || row.hiden_phone).slice(-4),
       notify_status: row.notification ? 1 : 0,
       is_delay: row.delivery_time < row.created_time + 3600 ? 0 : 1,
+      is_private: row.hiden_phone !== '' || row.address.includes(PRIVACY_PLACEHOLDER),
+    };
+    // Detail members of the platforms' order that the client passes through but never reads.
+    const passedThrough = {
+      m_code: '',
+      rider_group_id: null,
+      remark_phone: '',
       inner_or_out: 'out',
       real_phone_source: row.real_phone ? 'platform' : '',
-      is_private: row.hiden_phone !== '' || row.address.includes(PRIVACY_PLACEHOLDER),
-    });
+    };
+    Object.assign(record, detail, passedThrough);
   }
   return record;
 }

@@ -3,6 +3,8 @@
  * the print queue, and the check of the items a receipt format is saved with.
  */
 import type { Database } from 'better-sqlite3';
+import type { Static } from 'typebox';
+import type { Format, Printer } from '../../src/store/ops/printers';
 import { Refusal, type Account, type ServerContext } from '../context';
 import { FORMAT_ITEM_NAMES, type FontSize, type FormatItem } from '../db/printing';
 import { printerCloud } from '../printerCloud';
@@ -41,7 +43,10 @@ export function ownPrinterBySn(db: Database, account: Account, sn: string): Prin
   return row;
 }
 
-export function printerRecord(p: PrinterRow): Record<string, unknown> {
+/** A printer as the client reads it. */
+export type PrinterRecord = Static<typeof Printer>;
+
+export function printerRecord(p: PrinterRow): PrinterRecord {
   return {
     id: p.id,
     sn: p.sn,
@@ -127,7 +132,10 @@ export function readFormatItems(raw: unknown): FormatItem[] {
   return ordered.map(({ order: _order, ...i }, serial_no) => ({ ...i, serial_no }));
 }
 
-export function formatRecord(f: FormatRow): Record<string, unknown> {
+/** A receipt format as the client reads it. */
+export type FormatRecord = Static<typeof Format>;
+
+export function formatRecord(f: FormatRow): FormatRecord {
   return {
     id: f.id,
     uuid: f.uuid,

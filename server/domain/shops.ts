@@ -3,6 +3,8 @@
  * platform's authorisation stands in for, and the platforms bound through the shop web host.
  */
 import type { Database } from 'better-sqlite3';
+import type { Static } from 'typebox';
+import type { Shop } from '../../src/store/ops/shops';
 import { Refusal, dayStart, type Account } from '../context';
 import { insertShop, localYmd, type NewShop } from '../db/shops';
 import { defaultFormatId, printCopies } from '../db/printing';
@@ -45,8 +47,11 @@ export function ownMerchant(db: Database, account: Account, id: number): Merchan
   return row;
 }
 
+/** A shop as the client reads it. */
+export type ShopRecord = Static<typeof Shop>;
+
 /** The shop record as the client reads it, with today's order count and its format bindings. */
-export function shopRecord(db: Database, row: MerchantRow, now: number): Record<string, unknown> {
+export function shopRecord(db: Database, row: MerchantRow, now: number): ShopRecord {
   const counts = db
     .prepare(
       `SELECT SUM(CASE WHEN created_time >= ? THEN 1 ELSE 0 END) AS today, MAX(created_time) AS latest
@@ -67,7 +72,12 @@ export function shopRecord(db: Database, row: MerchantRow, now: number): Record<
        FROM merchant_format_bindings b JOIN printers p ON p.id = b.printer_id
        WHERE b.merchant_id = ? AND p.restaurant_id = ? ORDER BY b.id`,
     )
-    .all(row.id, row.restaurant_id) as { print_count: unknown }[];
+    .all(row.id, row.restaurant_id) as {
+    id: number;
+    printer_id: number;
+    restaurant_printer_format_id: number;
+    print_count: unknown;
+  }[];
   return {
     id: row.id,
     system_id: row.system_id,
@@ -91,7 +101,7 @@ export function shopRecord(db: Database, row: MerchantRow, now: number): Record<
   };
 }
 
-export function listShops(db: Database, restaurantId: number, now: number): Record<string, unknown>[] {
+export function listShops(db: Database, restaurantId: number, now: number): ShopRecord[] {
   const rows = db
     .prepare('SELECT * FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id')
     .all(restaurantId) as MerchantRow[];

@@ -24,6 +24,7 @@ import {
   PLATFORMS,
   priceFor,
   QUOTE_TTL_SEC,
+  type QuoteRecord,
   type QuoteRow,
 } from '../domain/dispatch';
 
@@ -150,7 +151,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   }
 
   /** Quotes every platform for an order; replaces the order's earlier unused quotes. */
-  function quoteOrder(account: Account, order: OrderRow): Record<string, unknown>[] {
+  function quoteOrder(account: Account, order: OrderRow): QuoteRecord[] {
     const from = pickupPoint(db, account!, order);
     const metres = distanceMetres(from.lat, from.lng, order.latitude, order.longitude);
     const now = nowSec();
@@ -158,7 +159,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       `INSERT INTO quotes (restaurant_id, order_id, account_type, register_code, name, payed_price_fen, origin_price_fen, distance,
          token, courier_account_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const list: Record<string, unknown>[] = [];
+    const list: QuoteRecord[] = [];
     db.transaction(() => {
       db.prepare('DELETE FROM quotes WHERE order_id = ? AND used = 0').run(order.id);
       const add = (
@@ -171,17 +172,18 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       ) => {
         const token = `${type === 100 ? 'Q' : 'DN'}${randomBytes(8).toString('hex')}`;
         insert.run(account.id, order.id, type, code, name, payed, origin, metres, token, accountId, now);
-        const quote: Record<string, unknown> = {
+        const price = {
           account_type: type,
           register_code: code,
           payed_price: yuanNumber(payed),
           origin_price: yuanNumber(origin),
           distance: metres,
         };
-        if (type === 100)
-          Object.assign(quote, { qmo_inquiry_price_id: token, name, head_url: OWN_TEAM.head_url });
-        else Object.assign(quote, { delivery_no: token, name });
-        list.push(quote);
+        list.push(
+          type === 100
+            ? { ...price, qmo_inquiry_price_id: token, name, head_url: OWN_TEAM.head_url }
+            : { ...price, delivery_no: token, name },
+        );
       };
       for (const code of AGGREGATED) {
         const p = PLATFORMS[code];

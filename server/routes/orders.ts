@@ -3,7 +3,7 @@
  * `full_order`), full address and phone, operation records, ignore, prepared, reprint, phone completion.
  */
 import { flag } from '../../src/store/ops/common';
-import { Refusal, dayStart, type OpRegistry, type Payload, type ServerContext } from '../context';
+import { Refusal, dayStart, type OpRegistry, type AnswerOf, type ServerContext } from '../context';
 import { writeGeneration } from '../db/statements';
 import { printCopies } from '../db/printing';
 import { MAX_BOARD_PAGE } from '../../src/store/ops/orders';
@@ -24,13 +24,16 @@ import {
   type TabCounts,
 } from '../domain/orders';
 
+/** One page of a board tab with every tab's count. */
+type BoardPage = AnswerOf<'restaurant_dispatch_orders'>;
+
 export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
   const nowSec = () => Math.floor(ctx.now() / 1000);
 
   // Every device of a restaurant reloads the same page on the same push: within one second and with
   // no write to the database in between, they get the answer already computed.
-  let boardCache = { generation: '', second: NaN, answers: new Map<string, Payload>() };
+  let boardCache = { generation: '', second: NaN, answers: new Map<string, BoardPage>() };
   ops.handle('restaurant_dispatch_orders', ({ params, account }) => {
     const page = params.page ?? 1;
     // The page becomes an offset of the query: a whole number within the bound, whatever the caller.
@@ -50,7 +53,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     return answer;
   });
 
-  function boardPage(restaurant: number, status: Tab, page: number, now: number): Payload {
+  function boardPage(restaurant: number, status: Tab, page: number, now: number): BoardPage {
     const day = {
       restaurant,
       from: Math.floor(dayStart(now) / 1000),

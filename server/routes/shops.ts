@@ -24,6 +24,14 @@ import {
 // ---------------------------------------------------------------------------------------------------
 // Operations
 
+/** A shop of a transfer, as the receiving page lists it. */
+interface TransferredShop {
+  id: number;
+  name: string;
+  source: string;
+  head_url: string | null;
+}
+
 export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
 
@@ -151,11 +159,13 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const account = caller(req);
     const row = transferFor(account, req.params);
     const ids = JSON.parse(row.merchant_ids) as number[];
-    const get = db.prepare('SELECT id, name, source, head_url FROM merchants WHERE id = ?');
+    const get = db.prepare<[number], TransferredShop>(
+      'SELECT id, name, source, head_url FROM merchants WHERE id = ?',
+    );
     return {
       event_uuid: row.event_uuid,
       is_received: row.received_at > 0,
-      merchants: ids.map((id) => get.get(id)).filter(Boolean),
+      merchants: ids.map((id) => get.get(id)).filter((shop) => shop !== undefined),
     };
   });
 

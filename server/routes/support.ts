@@ -120,7 +120,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .prepare(
         `SELECT id, name, address FROM rider_groups WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT 50`,
       )
-      .all(likePattern(name));
+      .all(likePattern(name)) as { id: number; name: string; address: string | null }[];
     return { rider_groups: rows };
   });
 
@@ -137,7 +137,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
          JOIN rider_group_restaurants l ON l.restaurant_id = r.id WHERE l.rider_group_id = ? ORDER BY r.id`,
       )
       .all(groupId) as RestaurantInfo[];
-    const shops = db.prepare(
+    const shops = db.prepare<[number], { id: number; name: string }>(
       'SELECT id, name FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id',
     );
     return {
