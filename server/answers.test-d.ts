@@ -3,7 +3,7 @@
  * shape before any test runs. Checked by `npm run typecheck`; nothing here runs.
  */
 import { expectTypeOf } from 'vitest';
-import type { OpRegistry } from './context';
+import type { Account, OpRegistry } from './context';
 import type { ShopRecord } from './domain/shops';
 
 declare const ops: OpRegistry;
@@ -41,3 +41,13 @@ expectTypeOf<Parameters<typeof ops.handle<'merchant_is_closed'>>[1]>()
   .parameter(0)
   .toHaveProperty('params')
   .toEqualTypeOf<{ uuid: string; id: number; is_closed: boolean | 0 | 1 | '0' | '1' | 'true' | 'false' }>();
+
+// The caller is resolved for every operation whose request names the account, and only for those.
+expectTypeOf<Parameters<typeof ops.handle<'merchant_is_closed'>>[1]>()
+  .parameter(0)
+  .toHaveProperty('account')
+  .toEqualTypeOf<Account>();
+expectTypeOf<Parameters<typeof ops.handle<'phone_login'>>[1]>()
+  .parameter(0)
+  .toHaveProperty('account')
+  .toEqualTypeOf<Account | null>();

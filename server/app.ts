@@ -31,6 +31,7 @@ import {
 import type { Settings } from './settings';
 import { createRealScheduler, type Scheduler } from './scheduler';
 import { opSchema, type OpName } from '../src/store/ops';
+import type { TSchema } from '../src/store/ops/common';
 import { checkAnswer, readDecimalTexts, refusalForSchemaError, type SchemaError } from './validation';
 import { createCable, type CableServer } from './cable';
 import { installFaults, startSocketDrops } from './faults';
@@ -308,6 +309,9 @@ function mountOperations(
     const schema = served ? opSchema(served.name) : undefined;
     if (served && !schema)
       throw new Error(`operation served without a schema: ${served.name} (add it in src/store/ops)`);
+    // A handler whose request names the account is typed with the account resolved.
+    if (served && schema && namesAccount(schema.request) && !served.addsUuid)
+      throw new Error(`operation takes an account id its catalogue entry does not add: ${served.name}`);
     const app = op.host === 'dispatch' ? apps.dispatch : apps.main;
     app.route({
       method: op.method,
@@ -336,6 +340,12 @@ function mountOperations(
       },
     });
   }
+}
+
+/** Whether a request schema carries the account id (`request({...})` adds it). */
+function namesAccount(schema: TSchema): boolean {
+  const properties: unknown = Reflect.get(schema, 'properties');
+  return typeof properties === 'object' && properties !== null && 'uuid' in properties;
 }
 
 interface RouteModule {

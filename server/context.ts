@@ -40,14 +40,20 @@ export interface Account {
   help?: HelpLogin;
 }
 
+/** The caller of an operation with params `P`: known whenever the request names an account. */
+export type AccountOf<P> = P extends { uuid: string } ? Account : Account | null;
+
 export interface OpRequest<P = Record<string, unknown>> {
   /**
    * GET: the query; POST and DELETE: the JSON body. Already checked against the operation's request
    * schema (`src/store/ops`), so its members have the declared types and bounds.
    */
   params: P;
-  /** Resolved from `params.uuid`; null only for operations that add no account id. */
-  account: Account | null;
+  /**
+   * Resolved from `params.uuid` for every operation whose request carries it; null for the few that
+   * add no account id (the SMS login).
+   */
+  account: AccountOf<P>;
   /** The address the request came from, for the SMS rate limit and logs. */
   ip: string;
 }

@@ -4,7 +4,7 @@
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { dayStart, Refusal, type Account, type OpRequest, type ServerContext } from '../context';
+import { dayStart, Refusal, type Account, type ServerContext } from '../context';
 import { yuanNumber } from '../money';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
@@ -206,7 +206,7 @@ export function deleteAccount(ctx: ServerContext, restaurantId: number, uuid: st
   })();
 }
 
-export function caller(req: OpRequest): Account {
+export function caller(req: { account: Account | null }): Account {
   if (!req.account) throw new Refusal('缺少账号标识，请重新登录', '1001');
   return req.account;
 }

@@ -16,7 +16,7 @@ function parseDay(text: string): { from: number; to: number } {
 export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
 
-  ops.handle('dispatch_balance', ({ account }) => ({ balance: yuanText(balanceFen(db, account!.id)) }));
+  ops.handle('dispatch_balance', ({ account }) => ({ balance: yuanText(balanceFen(db, account.id)) }));
 
   ops.handle('dispatch_bills', ({ params, account }) => {
     const { from, to } = parseDay(params.query_date);
@@ -24,7 +24,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .prepare(
         'SELECT order_no, ts, type, init_balance_fen, amount_fen, balance_fen FROM bills WHERE restaurant_id = ? AND ts >= ? AND ts < ? ORDER BY ts DESC, id DESC',
       )
-      .all(account!.id, from, to) as {
+      .all(account.id, from, to) as {
       order_no: string;
       ts: number;
       type: string;
@@ -45,7 +45,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('coupon_list', ({ account }) => ({
-    coupons: availableCoupons(db, account!.id, ctx.now()).map(couponRecord),
+    coupons: availableCoupons(db, account.id, ctx.now()).map(couponRecord),
   }));
 
   ops.handle('wei_xin_recharge_json', ({ params, account }) => {
@@ -55,9 +55,9 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const id = db.transaction(() => {
       const info = db
         .prepare('INSERT INTO recharges (restaurant_id, amount_fen, created_at) VALUES (?, ?, ?)')
-        .run(account!.id, fen, now);
+        .run(account.id, fen, now);
       const rid = Number(info.lastInsertRowid);
-      chargeBalance(db, account!.id, fen, '充值', `CZ${String(now)}${rid}`, now);
+      chargeBalance(db, account.id, fen, '充值', `CZ${String(now)}${rid}`, now);
       return rid;
     })();
     return {
@@ -65,7 +65,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         recharge_id: id,
         amount: fen,
         status: 'paid',
-        balance: yuanText(balanceFen(db, account!.id)),
+        balance: yuanText(balanceFen(db, account.id)),
       },
     };
   });

@@ -45,10 +45,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const second = Math.floor(now / 1000);
     if (boardCache.generation !== generation || boardCache.second !== second)
       boardCache = { generation, second, answers: new Map() };
-    const key = `${account!.id} ${status} ${page}`;
+    const key = `${account.id} ${status} ${page}`;
     const cached = boardCache.answers.get(key);
     if (cached) return cached;
-    const answer = boardPage(account!.id, status, page, now);
+    const answer = boardPage(account.id, status, page, now);
     boardCache.answers.set(key, answer);
     return answer;
   });
@@ -95,7 +95,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .prepare(
         'SELECT * FROM orders WHERE restaurant_id = ? AND created_time >= ? AND created_time < ? ORDER BY created_time DESC',
       )
-      .all(account!.id, Math.floor(start / 1000), Math.floor(dayStart(end, 1) / 1000)) as OrderRow[];
+      .all(account.id, Math.floor(start / 1000), Math.floor(dayStart(end, 1) / 1000)) as OrderRow[];
     const matches = rows.filter((r) => {
       if (type === 'day_seq') return Number(r.day_seq) === Number(value);
       const numbers = [r.real_phone, r.customer_phone, r.hiden_phone].filter((p) => p !== '');
@@ -108,12 +108,12 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   // Orders whose completing push is already scheduled, so a repeated request does not push twice.
   const completing = new Set<number>();
   ops.handle('order_by_id', ({ params, account }) => {
-    const row = ownOrder(db, account!, params.order_id);
+    const row = ownOrder(db, account, params.order_id);
     if (row.detail_pending !== 1) return { order: orderRecord(db, row, 'long') };
     const partial = orderRecord(db, row, 'long', false);
     if (completing.has(row.id)) return { order: partial };
     completing.add(row.id);
-    const uuid = account!.uuid;
+    const uuid = account.uuid;
     ctx.scheduler.after(ctx.settings.fullOrderPushMs, () => {
       completing.delete(row.id);
       db.prepare('UPDATE orders SET detail_pending = 0 WHERE id = ?').run(row.id);
@@ -124,17 +124,17 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('order_address', ({ params, account }) => {
-    const row = ownOrder(db, account!, params.id);
+    const row = ownOrder(db, account, params.id);
     return { address: row.full_address || row.address };
   });
 
   ops.handle('order_phone_address_mt', ({ params, account }) => {
-    const row = ownOrder(db, account!, params.id);
+    const row = ownOrder(db, account, params.id);
     return { address: row.full_address || row.address, phone: row.platform_phone };
   });
 
   ops.handle('order_order_flows', ({ params, account }) => {
-    const row = ownOrder(db, account!, params.id);
+    const row = ownOrder(db, account, params.id);
     const flows = db
       .prepare(
         'SELECT created_at, content, rider_id FROM order_flows WHERE order_id = ? ORDER BY created_at, id',
@@ -148,7 +148,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('order_notify_content', ({ params, account }) => {
-    const row = ownOrder(db, account!, params.order_id);
+    const row = ownOrder(db, account, params.order_id);
     return { content: row.notify_content };
   });
 
@@ -160,7 +160,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
         `SELECT 1 FROM orders o WHERE o.restaurant_id = ? AND (o.rider_id = ? OR EXISTS
            (SELECT 1 FROM order_flows f WHERE f.order_id = o.id AND f.rider_id = ?)) LIMIT 1`,
       )
-      .get(account!.id, id, id);
+      .get(account.id, id, id);
     if (!known) throw new Refusal('骑手不存在', '404');
     const rider = db.prepare('SELECT nick_name, phone, head_url FROM riders WHERE id = ?').get(id) as
       { nick_name: string; phone: string; head_url: string } | undefined;
@@ -169,7 +169,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('update_order_status', ({ params, account }) => {
-    const row = ownOrder(db, account!, params.id);
+    const row = ownOrder(db, account, params.id);
     const dispatch = latestDispatch(db, row.id);
     if (dispatch && ['send', 'accept', 'take'].includes(dispatch.status))
       throw new Refusal('该订单正在配送中，不能忽略', '409');
@@ -182,7 +182,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('order_prepared', ({ params, account }) => {
-    const row = ownOrderByOuter(db, account!, params.inner_order_id.trim());
+    const row = ownOrderByOuter(db, account, params.inner_order_id.trim());
     if (row.status !== 'init' && row.status !== 'prepared')
       throw new Refusal('该订单当前状态不能出餐', '409');
     db.transaction(() => {
@@ -193,7 +193,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('order_reprint', ({ params, account }) => {
-    const row = ownOrderByOuter(db, account!, params.outer_order_id.trim());
+    const row = ownOrderByOuter(db, account, params.outer_order_id.trim());
     const toInit = params.is_set_order_to_init === undefined ? false : flag(params.is_set_order_to_init);
     // The receipt goes to every printer the shop binds a format to, as many copies as each binding says.
     const bindings = db
@@ -202,7 +202,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
            FROM merchant_format_bindings b JOIN printers p ON p.id = b.printer_id
           WHERE b.merchant_id = ? AND p.restaurant_id = ?`,
       )
-      .all(row.merchant_id, account!.id) as {
+      .all(row.merchant_id, account.id) as {
       printer_id: number;
       format_id: number;
       print_count: number;
@@ -220,7 +220,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       for (const b of bindings)
         for (let copy = 0; copy < printCopies(b.print_count); copy++)
           job.run(
-            account!.id,
+            account.id,
             b.printer_id,
             row.merchant_id,
             b.format_id,
@@ -236,7 +236,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
   });
 
   ops.handle('order_customer_phone', ({ params, account }) => {
-    const row = ownOrderByOuter(db, account!, params.outer_order_id.trim());
+    const row = ownOrderByOuter(db, account, params.outer_order_id.trim());
     const phone = params.phone;
     const known = row.hiden_phone || row.customer_phone;
     if (known && !phoneFits(known, phone)) throw new Refusal('补全的号码与平台号码不一致', '400');
