@@ -39,15 +39,8 @@ export const MT_CANCEL_REASONS = [
   { code: 99, content: '其他原因' },
 ];
 
-/** Great-circle distance in metres. */
-export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = 6371000;
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return Math.round(2 * r * Math.asin(Math.min(1, Math.sqrt(a))));
-}
+// The great-circle distance in metres of the place search: one formula for every distance.
+export { metresBetween as distanceMetres } from '../places/search';
 
 /** A platform's price in fen for a distance: the base covers 3 km, each further started km adds its rate. */
 export function priceFor(base: number, perKm: number, metres: number): number {

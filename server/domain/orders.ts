@@ -5,7 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { Static } from 'typebox';
-import type { DispatchOrder, Order } from '../../src/store/ops/orders';
+import type { BOARD_TABS, DispatchOrder, Order } from '../../src/store/ops/orders';
 import { yuanNumber } from '../money';
 import { Refusal, type Account } from '../context';
 import { noteForHelper } from './helpSessions';
@@ -301,17 +301,7 @@ export function addFlow(
   );
 }
 
-export const BOARD_TABS = [
-  'init',
-  'send',
-  'accept',
-  'take',
-  'done',
-  'cancel',
-  'apply_refund',
-  'abnormal',
-] as const;
-
+/** A board tab, as the board's request names it. */
 export type Tab = (typeof BOARD_TABS)[number];
 
 /**
