@@ -7,12 +7,13 @@ import type { Database } from 'better-sqlite3';
 import type { Static } from 'typebox';
 import type { BOARD_TABS, DispatchOrder, Order } from '../../src/store/ops/orders';
 import { yuanNumber } from '../money';
-import { Refusal, type Account } from '../context';
+import { Refusal, dayStart, type Account } from '../context';
+import type { OpPayload } from '../../src/store/ops';
 import { noteForHelper } from './helpSessions';
 
 export const PRIVACY_PLACEHOLDER = '用户开启号码隐私保护';
 
-export const PAGE_SIZE = 10;
+const PAGE_SIZE = 10;
 
 export interface OrderRow {
   id: number;
@@ -330,7 +331,7 @@ const TABBED_TODAY = `
 const OPEN_TABS = "('init', 'send', 'accept', 'take')";
 
 /** Every tab's count in one pass over today's orders. */
-export const COUNT_TABS = `${TABBED_TODAY}
+const COUNT_TABS = `${TABBED_TODAY}
   SELECT
     COUNT(*) FILTER (WHERE tab = 'init') AS init_count,
     COUNT(*) FILTER (WHERE tab = 'send') AS send_count,
@@ -373,13 +374,13 @@ const SMALL_COLUMNS = [
   .join(', ');
 
 /** One page of a tab (or of the late open orders), newest first. */
-export const TAB_PAGE = `${TABBED_TODAY}
+const TAB_PAGE = `${TABBED_TODAY}
   SELECT ${SMALL_COLUMNS} FROM tabbed t JOIN orders o ON o.id = t.id
   WHERE (@tab = 'abnormal' AND t.tab IN ${OPEN_TABS} AND t.delivery_time < @now) OR t.tab = @tab
   ORDER BY t.created_time DESC, t.id DESC
   LIMIT @limit OFFSET @offset`;
 
-export type TabCounts = Record<`${Tab}_count`, number>;
+type TabCounts = Record<`${Tab}_count`, number>;
 
 export function parseDate(text: string, label: string): number {
   const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
@@ -395,4 +396,45 @@ export function phoneFits(masked: string, phone: string): boolean {
   if (masked.length !== phone.length) return false;
   for (let i = 0; i < masked.length; i++) if (masked[i] !== '*' && masked[i] !== phone[i]) return false;
   return true;
+}
+
+/** One page of a board tab with every tab's count. */
+export type BoardPage = OpPayload<'restaurant_dispatch_orders'>;
+
+/** One page of a board tab, newest first, with every tab's count: the board's answer. */
+export function boardPage(
+  db: Database,
+  restaurant: number,
+  status: Tab,
+  page: number,
+  now: number,
+): BoardPage {
+  const day = {
+    restaurant,
+    from: Math.floor(dayStart(now) / 1000),
+    to: Math.floor(dayStart(now, 1) / 1000),
+    now: Math.floor(now / 1000),
+  };
+  const counts = db.prepare(COUNT_TABS).get(day) as TabCounts;
+  const total = counts[`${status}_count`];
+  const rows = db
+    .prepare(TAB_PAGE)
+    .all({ ...day, tab: status, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as OrderRow[];
+  const related = relatedOfMany(db, rows);
+  return {
+    orders: rows.map((row) => orderRecord(db, row, 'small', true, related.get(row.id))),
+    page,
+    totalPage: Math.ceil(total / PAGE_SIZE),
+    total,
+    status_count: {
+      init_count: counts.init_count,
+      send_count: counts.send_count,
+      accept_count: counts.accept_count,
+      take_count: counts.take_count,
+      done_count: counts.done_count,
+      cancel_count: counts.cancel_count,
+      apply_refund_count: counts.apply_refund_count,
+      abnormal_count: counts.abnormal_count,
+    },
+  };
 }

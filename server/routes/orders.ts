@@ -3,29 +3,22 @@
  * `full_order`), full address and phone, operation records, ignore, prepared, reprint, phone completion.
  */
 import { flag } from '../../src/store/ops/common';
-import { Refusal, dayStart, type OpRegistry, type AnswerOf, type ServerContext } from '../context';
+import { Refusal, dayStart, type OpRegistry, type ServerContext } from '../context';
 import { writeGeneration } from '../db/statements';
 import { printCopies } from '../db/printing';
 import { MAX_BOARD_PAGE } from '../../src/store/ops/orders';
 import {
   addFlow,
-  COUNT_TABS,
   latestDispatch,
   orderRecord,
   ownOrder,
   ownOrderByOuter,
-  PAGE_SIZE,
   parseDate,
   phoneFits,
-  relatedOfMany,
-  TAB_PAGE,
+  boardPage,
+  type BoardPage,
   type OrderRow,
-  type Tab,
-  type TabCounts,
 } from '../domain/orders';
-
-/** One page of a board tab with every tab's count. */
-type BoardPage = AnswerOf<'restaurant_dispatch_orders'>;
 
 export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
@@ -48,41 +41,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
     const key = `${account.id} ${status} ${page}`;
     const cached = boardCache.answers.get(key);
     if (cached) return cached;
-    const answer = boardPage(account.id, status, page, now);
+    const answer = boardPage(db, account.id, status, page, now);
     boardCache.answers.set(key, answer);
     return answer;
   });
-
-  function boardPage(restaurant: number, status: Tab, page: number, now: number): BoardPage {
-    const day = {
-      restaurant,
-      from: Math.floor(dayStart(now) / 1000),
-      to: Math.floor(dayStart(now, 1) / 1000),
-      now: Math.floor(now / 1000),
-    };
-    const counts = db.prepare(COUNT_TABS).get(day) as TabCounts;
-    const total = counts[`${status}_count`];
-    const rows = db
-      .prepare(TAB_PAGE)
-      .all({ ...day, tab: status, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as OrderRow[];
-    const related = relatedOfMany(db, rows);
-    return {
-      orders: rows.map((row) => orderRecord(db, row, 'small', true, related.get(row.id))),
-      page,
-      totalPage: Math.ceil(total / PAGE_SIZE),
-      total,
-      status_count: {
-        init_count: counts.init_count,
-        send_count: counts.send_count,
-        accept_count: counts.accept_count,
-        take_count: counts.take_count,
-        done_count: counts.done_count,
-        cancel_count: counts.cancel_count,
-        apply_refund_count: counts.apply_refund_count,
-        abnormal_count: counts.abnormal_count,
-      },
-    };
-  }
 
   ops.handle('restaurant_query_order', ({ params, account }) => {
     const start = parseDate(params.start_date, '开始日期');
