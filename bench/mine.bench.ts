@@ -18,7 +18,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { ensureClientBuilt } from '../server/static';
-import { createRestaurant } from '../server/routes/account';
+import { createRestaurant } from '../server/domain/accounts';
 import { insertShop } from '../server/db/shops';
 import { DEFAULT_TIME_ZONE } from '../server/context';
 import { defaultFormatId } from '../server/db/printing';

@@ -20,14 +20,18 @@ import { seedDemoCopies } from './db/seed';
 import {
   Refusal,
   type Account,
+  type AnswerOf,
   type OpHandler,
   type OpRegistry,
+  type OpRequest,
+  type ParamsOf,
   type Payload,
   type ServerContext,
 } from './context';
 import type { Settings } from './settings';
 import { createRealScheduler, type Scheduler } from './scheduler';
-import { opSchema } from '../src/store/ops';
+import { opSchema, type OpName } from '../src/store/ops';
+import type { TSchema } from '../src/store/ops/common';
 import { checkAnswer, readDecimalTexts, refusalForSchemaError, type SchemaError } from './validation';
 import { createCable, type CableServer } from './cable';
 import { installFaults, startSocketDrops } from './faults';
@@ -254,15 +258,18 @@ function createApp(settings: Settings): FastifyInstance {
   return app;
 }
 
+/** The handlers by operation name, as the mounted routes call them. */
 type HandlerTable = Map<string, OpHandler>;
 
 function makeRegistry(table: HandlerTable): OpRegistry {
   const names = new Set<string>(CATALOGUE.map((o) => o.name));
   return {
-    handle(name, fn) {
+    handle<N extends OpName>(name: N, fn: OpHandler<ParamsOf<N>, AnswerOf<N>>) {
       if (!names.has(name)) throw new Error(`operation not in catalogue: ${name}`);
       if (table.has(name)) throw new Error(`operation registered twice: ${name}`);
-      table.set(name, fn as OpHandler);
+      // The route checks the params against the operation's request schema before it calls the
+      // handler, and a handler is mounted only on the route of its own operation.
+      table.set(name, (req) => fn(req as OpRequest<ParamsOf<N>>));
     },
   };
 }
@@ -302,6 +309,9 @@ function mountOperations(
     const schema = served ? opSchema(served.name) : undefined;
     if (served && !schema)
       throw new Error(`operation served without a schema: ${served.name} (add it in src/store/ops)`);
+    // A handler whose request names the account is typed with the account resolved.
+    if (served && schema && namesAccount(schema.request) && !served.addsUuid)
+      throw new Error(`operation takes an account id its catalogue entry does not add: ${served.name}`);
     const app = op.host === 'dispatch' ? apps.dispatch : apps.main;
     app.route({
       method: op.method,
@@ -330,6 +340,12 @@ function mountOperations(
       },
     });
   }
+}
+
+/** Whether a request schema carries the account id (`request({...})` adds it). */
+function namesAccount(schema: TSchema): boolean {
+  const properties: unknown = Reflect.get(schema, 'properties');
+  return typeof properties === 'object' && properties !== null && 'uuid' in properties;
 }
 
 interface RouteModule {

@@ -11,7 +11,7 @@ import type { Database } from 'better-sqlite3';
 import type { Settings } from './settings';
 import type { ServiceKeys } from './secrets';
 import type { Scheduler } from './scheduler';
-import type { OpName, OpParams } from '../src/store/ops';
+import type { OpName, OpParams, OpPayload } from '../src/store/ops';
 
 /**
  * A super administrator acting as another account with a help credential (see
@@ -40,30 +40,49 @@ export interface Account {
   help?: HelpLogin;
 }
 
+/** The caller of an operation with params `P`: known whenever the request names an account. */
+export type AccountOf<P> = P extends { uuid: string } ? Account : Account | null;
+
 export interface OpRequest<P = Record<string, unknown>> {
   /**
    * GET: the query; POST and DELETE: the JSON body. Already checked against the operation's request
    * schema (`src/store/ops`), so its members have the declared types and bounds.
    */
   params: P;
-  /** Resolved from `params.uuid`; null only for operations that add no account id. */
-  account: Account | null;
+  /**
+   * Resolved from `params.uuid` for every operation whose request carries it; null for the few that
+   * add no account id (the SMS login).
+   */
+  account: AccountOf<P>;
   /** The address the request came from, for the SMS rate limit and logs. */
   ip: string;
 }
 
-/** The members of the answer beside `response`. */
-export type Payload = Record<string, unknown>;
+/**
+ * The members of an answer beside `response`, whatever the operation: what the app wraps in the
+ * envelope. A handler's own answer is typed by its operation (`AnswerOf`).
+ */
+export type Payload = object;
 
-export type OpHandler<P = Record<string, unknown>> = (
+/**
+ * What a handler of an answer `A` returns: the answer, or nothing when every member of the answer may
+ * be left out (an answer of `response` alone).
+ */
+export type HandlerResult<A> = A | (Partial<A> extends A ? void : never);
+
+export type OpHandler<P = Record<string, unknown>, A = Payload> = (
   req: OpRequest<P>,
-) => Payload | void | Promise<Payload | void>;
+) => HandlerResult<A> | Promise<HandlerResult<A>>;
 
-/** The params a handler of operation `N` receives: typed by its schema once it has one. */
-export type ParamsOf<N extends string> = N extends OpName ? OpParams<N> : Record<string, unknown>;
+/** The params a handler of operation `N` receives, as its request schema declares them. */
+export type ParamsOf<N extends OpName> = OpParams<N>;
+
+/** What a handler of operation `N` answers beside `response`, as its answer schema declares it. */
+export type AnswerOf<N extends OpName> = OpPayload<N>;
 
 export interface OpRegistry {
-  handle<N extends string>(name: N, fn: OpHandler<ParamsOf<N>>): void;
+  /** Serves operation `N`: the handler's params and answer are typed by the operation's schemas. */
+  handle<N extends OpName>(name: N, fn: OpHandler<ParamsOf<N>, AnswerOf<N>>): void;
 }
 
 /** A refused request: answered as `{ response: { success: 0, description, errorcode } }`. */

@@ -5,8 +5,8 @@
  * the service stopped resume on the next start.
  */
 import type { ServerContext } from './context';
-import type { DispatchRow } from './routes/orders';
-import { addFlow } from './routes/orders';
+import type { DispatchRow } from './domain/orders';
+import { addFlow } from './domain/orders';
 import { isDeletedAccount } from './db/accounts';
 
 const NEXT: Record<string, 'accept' | 'take' | 'done'> = { send: 'accept', accept: 'take', take: 'done' };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKit, type Kit } from './routes/testkit';
+import { startKit, type Kit } from './testkit';
 
 let kit: Kit;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startKit, type Kit } from './routes/testkit';
+import { startKit, type Kit } from './testkit';
 import { SMS_CALLER_WINDOW_MS } from './limits';
 import { readSettings } from './settings';
 

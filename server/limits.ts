@@ -3,7 +3,7 @@
  * a web page's SMS login) count together, per address, over a ten-minute window. The limiter is
  * @fastify/rate-limit; its counts live in a store on the service's clock, so tests move them with the
  * fake scheduler like every other timer. The per-phone daily caps sit with the codes themselves
- * (`routes/account.ts`).
+ * (`domain/accounts.ts`).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';

@@ -9,7 +9,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { dayKey, type ServerContext } from './context';
-import { addFlow } from './routes/orders';
+import { addFlow } from './domain/orders';
 import { inUseSince } from './db/shops';
 import { cancelOrderPrint, queuedJobWriter, receiveOrder } from './orderInflow';
 import { isDeletedAccount } from './db/accounts';

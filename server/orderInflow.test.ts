@@ -120,7 +120,7 @@ describe('order inflow by the shop switches', () => {
 
 describe('orders arriving live', () => {
   it('queues the receipts of an accepted order and of its cancellation on the bound printers', async () => {
-    const { startKit } = await import('./routes/testkit');
+    const { startKit } = await import('./testkit');
     const kit = await startKit();
     try {
       // Only the Meituan shop accepted here stays open: bound to the front printer ×2 and the kitchen ×1.
@@ -160,7 +160,7 @@ describe('orders arriving live', () => {
   });
 
   it('prints at most nine copies per printer, whatever count an old binding row holds', async () => {
-    const { startKit } = await import('./routes/testkit');
+    const { startKit } = await import('./testkit');
     const kit = await startKit();
     try {
       const shop = kit.admin.shops.find((s) => s.source === '美团' && s.bind_type === 1)!;

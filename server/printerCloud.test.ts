@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ok, startKit, type Kit } from './routes/testkit';
+import { ok, startKit, type Kit } from './testkit';
 import { factoryPrinter, findFactoryPrinter, labelCode, printerCloud, FACTORY_PREFIX } from './printerCloud';
 
 const PRINT_MS = 7777;

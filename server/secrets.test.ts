@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { deriveKeys, loadRootSecret, secretFileOf } from './secrets';
 import { readSettings } from './settings';
 import { printerKeyDigest, verifyPrinterKey } from './db/printing';
-import { startKit, type Kit } from './routes/testkit';
+import { startKit, type Kit } from './testkit';
 
 const dirs: string[] = [];
 let kit: Kit | null = null;

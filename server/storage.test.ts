@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startKit, ok, description, type Kit } from './routes/testkit';
+import { startKit, ok, description, type Kit } from './testkit';
 import type { OssCredentials } from './storage';
 
 let kit: Kit;

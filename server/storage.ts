@@ -39,14 +39,15 @@ CREATE TABLE IF NOT EXISTS stored_objects (
 );
 `;
 
-export interface OssCredentials {
+// A type, not an interface: it is answered as a plain record of members.
+export type OssCredentials = {
   bucket: string;
   end_point: string;
   access_key_id: string;
   access_key_secret: string;
   security_token: string;
   expiration: string;
-}
+};
 
 function digest(secret: Buffer, text: string): string {
   return createHmac('sha256', secret).update(text).digest('base64url');

@@ -11,7 +11,7 @@ import { buildServer, type BuiltServer } from '../app';
 import { createFakeScheduler } from '../scheduler';
 import { readSettings, testSettings } from '../settings';
 import { createOrderFeed } from '../orderFeed';
-import { listShops } from '../routes/shops';
+import { listShops } from '../domain/shops';
 
 const Z = DEFAULT_TIME_ZONE;
 

@@ -8,10 +8,10 @@
 import type { Database } from 'better-sqlite3';
 import { dayKey, dayStart, type ServerContext } from '../context';
 import { inUseSince } from './shops';
-import { PRIVACY_PLACEHOLDER } from '../routes/orders';
-import { OWN_TEAM, PLATFORMS } from '../routes/dispatch';
+import { PRIVACY_PLACEHOLDER } from '../domain/orders';
+import { OWN_TEAM, PLATFORMS } from '../domain/dispatch';
 import { courierFor } from '../courier';
-import { balanceFen, chargeBalance } from '../routes/money';
+import { balanceFen, chargeBalance } from '../domain/money';
 import { cancelOrderPrint, printedJobWriter, receiveOrder } from '../orderInflow';
 import { isDeletedAccount } from './accounts';
 

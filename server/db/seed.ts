@@ -6,8 +6,8 @@
  */
 import type { Database } from 'better-sqlite3';
 import { dayKey, dayStart } from '../context';
-import { createRestaurant } from '../routes/account';
-import { chargeBalance } from '../routes/money';
+import { createRestaurant } from '../domain/accounts';
+import { chargeBalance } from '../domain/money';
 import { seedShops } from './shops';
 import { seedPrinting } from './printing';
 import { enrolDailyOrders, ensureTodayOrders, writePastDayOrders } from './day';

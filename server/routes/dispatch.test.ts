@@ -5,7 +5,7 @@ import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
 import { dayKey, dayStart, DEFAULT_TIME_ZONE } from '../context';
 import { enrolDailyOrders } from '../db/day';
-import { distanceMetres, priceFor } from './dispatch';
+import { distanceMetres, priceFor } from '../domain/dispatch';
 
 let server: BuiltServer;
 let clock: FakeScheduler;

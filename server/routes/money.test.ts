@@ -10,7 +10,7 @@ import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
-import { AUTO_FAILED } from './dispatch';
+import { AUTO_FAILED } from '../domain/dispatch';
 
 const MINUTE_MS = 60_000;
 const CHECK_MS = 1_000;

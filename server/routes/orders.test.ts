@@ -4,7 +4,7 @@ import { testSettings } from '../settings';
 import { createFakeScheduler, type FakeScheduler } from '../scheduler';
 import { DEMO_PHONE } from '../db/seed';
 import { dayKey } from '../context';
-import { phoneFits, PRIVACY_PLACEHOLDER } from './orders';
+import { phoneFits, PRIVACY_PLACEHOLDER } from '../domain/orders';
 
 let server: BuiltServer;
 let clock: FakeScheduler;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultFormatItems } from '../db/printing';
-import { description, ok, startKit, type Kit } from './testkit';
+import { description, ok, startKit, type Kit } from '../testkit';
 import { factoryPrinter, NO_SUCH_PRINTER, WRONG_KEY } from '../printerCloud';
 
 const PRINT_MS = 7777;

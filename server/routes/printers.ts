@@ -2,65 +2,20 @@
  * Printer operations: bind, list, delete, link to a shop, test print, the supported types and the state
  * reports. Printing itself is simulated: a print request becomes a print job that the state reports count.
  */
-import type { Database } from 'better-sqlite3';
-import { Refusal, type Account, type OpRegistry, type ServerContext } from '../context';
+import { Refusal, type OpRegistry, type ServerContext } from '../context';
 import { defaultFormatId, printerKeyDigest } from '../db/printing';
-import { caller, ownMerchant } from './shops';
+import { caller } from '../domain/accounts';
+import { ownMerchant } from '../domain/shops';
 import { checkFactoryPrinter, printerCloud, STATE_REMARK } from '../printerCloud';
-
-export const PRINTER_TYPES = ['飞鹅', '易联云', '中午', '大趋', '芯烨', '商鹏'] as const;
-
-/** Types whose printers are bound by number alone. */
-const KEYLESS_TYPES = new Set(['芯烨']);
-
-export interface PrinterRow {
-  id: number;
-  restaurant_id: number;
-  sn: string;
-  name: string;
-  printer_type: string;
-  net_type: string;
-  content_type: string;
-  status: number;
-  remark: string;
-}
-
-const PRINTER_NOT_OWNED = '打印机不存在或不属于当前账号';
-
-export function ownPrinter(db: Database, account: Account, id: number): PrinterRow {
-  const row = db.prepare('SELECT * FROM printers WHERE id = ? AND restaurant_id = ?').get(id, account.id) as
-    PrinterRow | undefined;
-  if (!row) throw new Refusal(PRINTER_NOT_OWNED);
-  return row;
-}
-
-export function ownPrinterBySn(db: Database, account: Account, sn: string): PrinterRow {
-  const row = db
-    .prepare('SELECT * FROM printers WHERE sn = ? AND restaurant_id = ? ORDER BY id LIMIT 1')
-    .get(sn, account.id) as PrinterRow | undefined;
-  if (!row) throw new Refusal(PRINTER_NOT_OWNED);
-  return row;
-}
-
-export function printerRecord(p: PrinterRow): Record<string, unknown> {
-  return {
-    id: p.id,
-    sn: p.sn,
-    name: p.name || null,
-    printer_type: p.printer_type,
-    net_type: p.net_type,
-    content_type: p.content_type,
-  };
-}
-
-/** Puts a job on the printer's queue; a printer that is not working keeps it waiting, as its cloud does. */
-export function addPrintJob(
-  ctx: ServerContext,
-  p: PrinterRow,
-  job: { merchantId?: number; formatId?: number; kind: string },
-): void {
-  printerCloud(ctx).queue(p, job);
-}
+import {
+  addPrintJob,
+  KEYLESS_TYPES,
+  ownPrinter,
+  ownPrinterBySn,
+  PRINTER_TYPES,
+  printerRecord,
+  type PrinterRow,
+} from '../domain/printing';
 
 export function register(ops: OpRegistry, ctx: ServerContext): void {
   const { db } = ctx;
@@ -172,9 +127,10 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       msg: rows.map((p) => {
         const c = counts.get(p.id) as { done: number | null; wait: number | null };
         cloud.resume(p.id);
+        const status: 0 | 1 = p.status === 1 ? 1 : 0;
         return {
           printer_sn: p.sn,
-          status: p.status === 1 ? 1 : 0,
+          status,
           remark: cloud.remark(p, c.wait ?? 0),
           count: c.done ?? 0,
           wait: c.wait ?? 0,

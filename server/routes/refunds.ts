@@ -4,8 +4,8 @@
  * a second decision, from this device or another, is refused with the decision already taken.
  */
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
-import { addFlow, ownOrder } from './orders';
-import { caller } from './shops';
+import { addFlow, ownOrder, type RefundRow } from '../domain/orders';
+import { caller } from '../domain/accounts';
 
 interface RefundState {
   status: string;
@@ -48,7 +48,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .prepare(
         'SELECT status, customer_reason, merchant_reason, good_list, created_at, updated_at FROM order_refunds WHERE order_id = ?',
       )
-      .get(order.id);
+      .get(order.id) as RefundRow;
     return { refund_log: refund };
   });
 }

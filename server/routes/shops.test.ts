@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { description, ok, startKit, type Kit } from './testkit';
+import { description, ok, startKit, type Kit } from '../testkit';
 
 let kit: Kit;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startKit, ok, description, type Kit } from './testkit';
+import { startKit, ok, description, type Kit } from '../testkit';
 
 let kit: Kit;
 beforeEach(async () => {

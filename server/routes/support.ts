@@ -3,10 +3,10 @@
  * searches a super administrator uses to find another account, the acted-as account's header, and the
  * temporary object-storage credentials for head pictures, and deleting an account.
  */
-import { randomUUID } from 'node:crypto';
 import { Refusal, type OpRegistry, type ServerContext } from '../context';
 import { issueCredentials, OSS_BUCKET, ownHeadPictureKey } from '../storage';
-import { caller, likePattern, requireSuperAdmin } from './shops';
+import { caller, deleteAccount, requireSuperAdmin } from '../domain/accounts';
+import { likePattern } from '../domain/shops';
 import {
   endHelp,
   helpActions,
@@ -120,7 +120,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       .prepare(
         `SELECT id, name, address FROM rider_groups WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT 50`,
       )
-      .all(likePattern(name));
+      .all(likePattern(name)) as { id: number; name: string; address: string | null }[];
     return { rider_groups: rows };
   });
 
@@ -137,7 +137,7 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
          JOIN rider_group_restaurants l ON l.restaurant_id = r.id WHERE l.rider_group_id = ? ORDER BY r.id`,
       )
       .all(groupId) as RestaurantInfo[];
-    const shops = db.prepare(
+    const shops = db.prepare<[number], { id: number; name: string }>(
       'SELECT id, name FROM merchants WHERE restaurant_id = ? AND removed_at IS NULL ORDER BY id',
     );
     return {
@@ -150,32 +150,4 @@ export function register(ops: OpRegistry, ctx: ServerContext): void {
       })),
     };
   });
-}
-
-/**
- * Deletes an account: its id stops working (a device still using it is told the account was deleted),
- * its phone number is freed so that logging in with it registers a new account, its shops are given up
- * and its printers released for binding elsewhere, its automatic dispatch and its daily orders stop.
- * The row itself stays, with its orders and bills.
- */
-export function deleteAccount(ctx: ServerContext, restaurantId: number, uuid: string): void {
-  const { db } = ctx;
-  const now = ctx.now();
-  db.transaction(() => {
-    db.prepare(
-      'INSERT OR REPLACE INTO deleted_accounts (uuid, restaurant_id, deleted_at) VALUES (?, ?, ?)',
-    ).run(uuid, restaurantId, now);
-    // Nothing works for a deleted account any more: no automatic dispatch paid from its balance, no
-    // demo orders arriving for it.
-    db.prepare(
-      "UPDATE restaurants SET uuid = ?, phone = ?, nick_name = '', head_url = '', is_super_admin = 0, is_auto_dispatch = 0 WHERE id = ?",
-    ).run(randomUUID(), `deleted:${restaurantId}`, restaurantId);
-    db.prepare('DELETE FROM service_state WHERE key = ?').run(`daily:${restaurantId}`);
-    db.prepare('UPDATE merchants SET removed_at = ? WHERE restaurant_id = ? AND removed_at IS NULL').run(
-      now,
-      restaurantId,
-    );
-    db.prepare('DELETE FROM printers WHERE restaurant_id = ?').run(restaurantId);
-    db.prepare('DELETE FROM stored_objects WHERE restaurant_id = ?').run(restaurantId);
-  })();
 }

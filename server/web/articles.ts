@@ -3,7 +3,7 @@
  * platform list points at.
  */
 import type { FastifyInstance } from 'fastify';
-import { EXTRA_PLATFORMS } from '../routes/shops';
+import { EXTRA_PLATFORMS } from '../domain/shops';
 import { esc, html, sendPage, type Html } from './html';
 
 interface Section {

@@ -11,7 +11,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { Refusal, type HelpLogin, type ServerContext } from '../context';
 import { helpSessionLive, helpedAccount, recordHelpAction } from '../domain/helpSessions';
-import { consumeSmsCode, issueSmsCode } from '../routes/account';
+import { consumeSmsCode, issueSmsCode } from '../domain/accounts';
 import { field, hidden, html, notice, sendPage, type Html } from './html';
 
 export interface PageAccount {

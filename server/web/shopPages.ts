@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { bindDemoShop, EXTRA_PLATFORMS, removeShop, type MerchantRow } from '../routes/shops';
+import { bindDemoShop, EXTRA_PLATFORMS, removeShop, type MerchantRow } from '../domain/shops';
 import { gate, loginForm, recordPageWrite, sendUnknown, type PageAccount } from './gate';
 import { field, hidden, html, idField, notice, sendPage, type Html } from './html';
 

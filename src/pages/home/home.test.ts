@@ -7,7 +7,7 @@ import { createPageController, PAGE_KEY } from '@/composables';
 import { createTestApp, useLocalService } from '@/testing';
 import type { RecordedRequest } from '@/platform/memory';
 import type { OrderRecord } from '@/store/orderRecord';
-import { createRestaurant } from '../../../server/routes/account';
+import { createRestaurant } from '../../../server/domain/accounts';
 import { DEMO_PHONE } from '../../../server/db/seed';
 import Home from './home.vue';
 

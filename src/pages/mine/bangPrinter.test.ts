@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { loggedIn } from '@/testing';
 import { DEFAULT_START_TIME } from '@/platform/memory';
-import { createRestaurant } from '../../../server/routes/account';
+import { createRestaurant } from '../../../server/domain/accounts';
 import { insertShop, type ShopRow } from '../../../server/db/shops';
 import { factoryPrinter, labelCode, NO_SUCH_PRINTER, WRONG_KEY } from '../../../server/printerCloud';
 import { readPrinterCode, WRONG_CODE, type CodeReading } from './printerCode';

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { loggedIn } from '@/testing';
 import { DEFAULT_START_TIME } from '@/platform/memory';
-import { createRestaurant } from '../../../server/routes/account';
+import { createRestaurant } from '../../../server/domain/accounts';
 import { insertShop, type NewShop } from '../../../server/db/shops';
 import { defaultFormatId } from '../../../server/db/printing';
 import { factoryPrinter } from '../../../server/printerCloud';

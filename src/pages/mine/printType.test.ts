@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPageController, PAGE_KEY } from '@/composables';
 import { loggedIn } from '@/testing';
 import { DEFAULT_START_TIME } from '@/platform/memory';
-import { createRestaurant } from '../../../server/routes/account';
+import { createRestaurant } from '../../../server/domain/accounts';
 import { insertFormat, defaultFormatItems } from '../../../server/db/printing';
 import { EMPTY_NAME, LAST_ITEM, itemsToSave, listsFromFormat, defaultLists } from './formatEditor';
 import { UPDATE_QUESTION, deleteQuestion } from './formatList';

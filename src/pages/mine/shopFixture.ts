@@ -5,7 +5,7 @@
  */
 import { loggedIn, SECOND_PHONE, type LoggedIn, type SeededRestaurant } from '@/testing';
 import type { ShopRecord } from '@/store/shopRecord';
-import { listShops } from '../../../server/routes/shops';
+import { listShops } from '../../../server/domain/shops';
 
 export interface ShopFixture extends LoggedIn {
   second: SeededRestaurant;

@@ -8,7 +8,7 @@ import TestOther from './testOther.vue';
 import TestOtherSecond from './testOtherSecond.vue';
 import { loggedIn, ADMIN_PHONE, DEMO_PHONE, SECOND_PHONE, type LoggedInOptions } from '@/testing';
 import { ACT_QUESTION, ONLY_SUPER_ADMIN } from './helpLogin';
-import { deleteAccount } from '../../../server/routes/support';
+import { deleteAccount } from '../../../server/domain/accounts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

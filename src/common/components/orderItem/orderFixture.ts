@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { loggedIn, type LoggedIn } from '@/testing';
 import type { OrderRecord } from '@/store/orderRecord';
-import { orderRecord, type OrderRow } from '../../../../server/routes/orders';
+import { orderRecord, type OrderRow } from '../../../../server/domain/orders';
 import type { CardOrder } from './orderCard';
 
 export interface OrderFixture extends LoggedIn {

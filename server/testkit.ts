@@ -4,13 +4,13 @@
  * plain account with a small set), with the real-time pushes recorded.
  */
 import type { Database } from 'better-sqlite3';
-import { buildServer, type BuiltServer } from '../app';
-import { CATALOGUE } from '../../src/store/catalogue';
-import { openMigrated } from '../db';
-import { seedShops, type ShopRow } from '../db/shops';
-import { seedPrinting } from '../db/printing';
-import { createFakeScheduler, type FakeScheduler } from '../scheduler';
-import { testSettings, type Settings } from '../settings';
+import { buildServer, type BuiltServer } from './app';
+import { CATALOGUE } from '../src/store/catalogue';
+import { openMigrated } from './db';
+import { seedShops, type ShopRow } from './db/shops';
+import { seedPrinting } from './db/printing';
+import { createFakeScheduler, type FakeScheduler } from './scheduler';
+import { testSettings, type Settings } from './settings';
 
 export interface Push {
   uuid: string;
