@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Journey, JourneyContext } from './journey.ts';
 import { missingAssets } from './assets.ts';
-import { expectAccessible } from './lib.ts';
+import { expectAccessible, expectNothingCutAtDoubleSize } from './lib.ts';
 
 /**
  * The journeys, the service they start and the browser share one day, the phones': on a machine in
@@ -304,8 +304,10 @@ async function runJourney(
       step += 1;
       const safe = stepName.replace(/[^\w.-]+/g, '-');
       await page.screenshot({ path: join(dir, `${String(step).padStart(2, '0')}-${safe}.png`) });
-      // Every step a journey shows is also checked for accessibility, in both looks.
+      // Every step a journey shows is also checked for accessibility, in both looks, and for text
+      // cut off when the phone draws it at twice its size (the normal size is back afterwards).
       await expectAccessible(page, stepName);
+      await expectNothingCutAtDoubleSize(page, stepName);
     },
   };
 
