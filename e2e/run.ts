@@ -8,7 +8,15 @@
  *   E2E_HEADED=1    show the browser window
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join, resolve } from 'node:path';
@@ -16,7 +24,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Journey, JourneyContext } from './journey.ts';
 import { missingAssets } from './assets.ts';
-import { expectAccessible, expectNothingCutAtDoubleSize } from './lib.ts';
+import { expectAccessible, expectNothingCutAtDoubleSize, TEXT_SIZE_REPORT } from './lib.ts';
 
 /**
  * The journeys, the service they start and the browser share one day, the phones': on a machine in
@@ -142,6 +150,7 @@ async function startService(workDir: string): Promise<RunningService> {
   while (dispatchPort === mainPort) dispatchPort = await freePort();
   const dataFile = join(workDir, 'e2e.sqlite');
   mkdirSync(ARTIFACTS, { recursive: true });
+  rmSync(TEXT_SIZE_REPORT, { force: true });
   const log = createWriteStream(join(ARTIFACTS, 'service.log'));
   const child = spawn(join(BIN, 'tsx'), ['server/main.ts'], {
     cwd: ROOT,
@@ -408,6 +417,12 @@ async function main(): Promise<number> {
     rmSync(workDir, { recursive: true, force: true });
   }
   console.log(`${files.length - failures} of ${files.length} journeys passed`);
+  if (existsSync(TEXT_SIZE_REPORT)) {
+    const steps = readFileSync(TEXT_SIZE_REPORT, 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('text cut')).length;
+    console.log(`text cut off at 200 % on ${steps} journey steps: ${TEXT_SIZE_REPORT}`);
+  }
   return failures === 0 ? 0 : 1;
 }
 
