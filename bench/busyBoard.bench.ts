@@ -12,16 +12,12 @@
  *
  * `BENCH_ONLY=leak,busy` picks the parts.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync, writeFileSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
-import { buildServer, type BuiltServer } from '../server/app';
-import { readSettings } from '../server/settings';
-import { ensureClientBuilt } from '../server/static';
+import type { BuiltServer } from '../server/app';
 import { DEMO_PHONE } from '../server/db/seed';
 import type { BenchFigure } from './run';
-import { chromiumPath } from './lib';
+import { chromiumPath, startLocalService } from './lib';
 
 const CPU_RATE = 4;
 const OPENINGS = 200;
@@ -52,22 +48,7 @@ interface Board {
 }
 
 async function openBoard(): Promise<Board> {
-  await ensureClientBuilt();
-  const dir = mkdtempSync(join(tmpdir(), 'bench-busy-'));
-  const settings = {
-    ...readSettings({}),
-    host: '127.0.0.1',
-    mainPort: 0,
-    dispatchPort: 0,
-    dataFile: join(dir, 'bench.sqlite'),
-    orderFeedPerHour: 0,
-  };
-  const server = await buildServer(settings);
-  await server.dispatch.listen({ host: '127.0.0.1', port: 0 });
-  server.ctx.settings.dispatchPort = (server.dispatch.server.address() as { port: number }).port;
-  await server.main.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${(server.main.server.address() as { port: number }).port}`;
-  server.ctx.settings.mainPort = Number(new URL(origin).port);
+  const { server, origin, dir } = await startLocalService('busy');
   const { id: restaurantId, uuid } = server.ctx.db
     .prepare('SELECT id, uuid FROM restaurants WHERE phone = ?')
     .get(DEMO_PHONE) as { id: number; uuid: string };

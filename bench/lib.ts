@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE } from '../src/store/catalogue';
+import { buildServer, type BuiltServer } from '../server/app';
+import { readSettings } from '../server/settings';
+import { ensureClientBuilt } from '../server/static';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
@@ -100,6 +103,32 @@ export async function startChild(
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `quillo-${prefix}-`));
+}
+
+/**
+ * The local service in this process, serving the built client, listening on free loopback ports with
+ * a data file of its own in a fresh folder (removed by the caller) and no customer feed of its own.
+ */
+export async function startLocalService(
+  prefix: string,
+): Promise<{ server: BuiltServer; origin: string; dir: string }> {
+  await ensureClientBuilt();
+  const dir = mkdtempSync(join(tmpdir(), `bench-${prefix}-`));
+  const server = await buildServer({
+    ...readSettings({}),
+    host: '127.0.0.1',
+    mainPort: 0,
+    dispatchPort: 0,
+    dataFile: join(dir, 'bench.sqlite'),
+    orderFeedPerHour: 0,
+  });
+  await server.dispatch.listen({ host: '127.0.0.1', port: 0 });
+  server.ctx.settings.dispatchPort = (server.dispatch.server.address() as { port: number }).port;
+  await server.main.listen({ host: '127.0.0.1', port: 0 });
+  const port = (server.main.server.address() as { port: number }).port;
+  // The page and the channel's origin check read the ports from the settings.
+  server.ctx.settings.mainPort = port;
+  return { server, origin: `http://127.0.0.1:${port}`, dir };
 }
 
 /** Builds the client into dist/ with the project's own Vite config, as `npm start` serves it. */

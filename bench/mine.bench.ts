@@ -11,26 +11,22 @@
  * Goal: the large page is painted within 2× the time of the small one. BENCH_TRACE=<prefix> writes a
  * trace of the large page's first three timed openings to `<prefix>-mine.json`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildServer } from '../server/app';
-import { readSettings } from '../server/settings';
-import { ensureClientBuilt } from '../server/static';
+import type { BuiltServer } from '../server/app';
 import { createRestaurant } from '../server/domain/accounts';
 import { insertShop } from '../server/db/shops';
 import { DEFAULT_TIME_ZONE } from '../server/context';
 import { defaultFormatId } from '../server/db/printing';
 import { factoryPrinter } from '../server/printerCloud';
 import type { BenchFigure } from './run';
-import { chromiumPath, median, TRACE_WITH_SCRIPT } from './lib';
+import { chromiumPath, median, TRACE_WITH_SCRIPT, startLocalService } from './lib';
 
 const RUNS = 9;
 const GOAL_RATIO = 2;
 const SOURCES = ['美团', '饿了么', '快团团', '自创建店铺', '开心点餐', '饿了么零售'];
 
-type Db = Awaited<ReturnType<typeof buildServer>>['ctx']['db'];
+type Db = BuiltServer['ctx']['db'];
 
 /** A restaurant with `shops` shops (each bound to a printer with the default format) and `printers` printers. */
 function restaurant(db: Db, phone: string, shops: number, printers: number, firstUnit: number) {
@@ -146,22 +142,7 @@ async function measure(side: Side): Promise<[number, number]> {
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  await ensureClientBuilt();
-  const dir = mkdtempSync(join(tmpdir(), 'bench-mine-'));
-  const settings = {
-    ...readSettings({}),
-    host: '127.0.0.1',
-    mainPort: 0,
-    dispatchPort: 0,
-    dataFile: join(dir, 'bench.sqlite'),
-    orderFeedPerHour: 0,
-  };
-  const server = await buildServer(settings);
-  await server.dispatch.listen({ host: '127.0.0.1', port: 0 });
-  server.ctx.settings.dispatchPort = (server.dispatch.server.address() as { port: number }).port;
-  await server.main.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${(server.main.server.address() as { port: number }).port}`;
-  server.ctx.settings.mainPort = Number(new URL(origin).port);
+  const { server, origin, dir } = await startLocalService('mine');
   const { db } = server.ctx;
   const large = restaurant(db, '13811110060', 60, 20, 101);
   const small = restaurant(db, '13811110003', 3, 1, 2);
